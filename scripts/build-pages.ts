@@ -1,0 +1,56 @@
+// Emits one classic browser script per page script (no shared bundle), so a page's
+// <script> order stays visible in its HTML. Static page files (html, css, svg, png)
+// are copied beside them. Output: build/pages/<path under app/src>.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+// `--src DIR --out DIR` build another tree (tests use this to stay out of the real build).
+const arg = (flag: string): string | undefined => {
+  const i = process.argv.indexOf(flag);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const src = arg('--src') ?? join(root, 'app', 'src');
+const out = arg('--out') ?? join(root, 'build', 'pages');
+
+// Folders (under app/src) whose .ts files are page scripts. Everything else is main-process code.
+export const PAGE_ROOTS = ['platform/page', 'tabs/chrome', 'tabs/splash', 'tabs/bridge', 'cull/ui', 'cull/bridge', 'bridges'];
+const STATIC = /\.(html|css|svg|png|json|woff2?)$/;
+
+function walk(dir: string, files: string[]): string[] {
+  if (!existsSync(dir)) return files;
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, files);
+    else files.push(p);
+  }
+  return files;
+}
+
+rmSync(out, { recursive: true, force: true });
+const entries: string[] = [];
+for (const r of PAGE_ROOTS) {
+  for (const f of walk(join(src, r), [])) {
+    const rel = relative(src, f);
+    if (f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts')) entries.push(f);
+    else if (STATIC.test(f)) {
+      mkdirSync(dirname(join(out, rel)), { recursive: true });
+      cpSync(f, join(out, rel));
+    }
+  }
+}
+if (entries.length) {
+  await build({
+    entryPoints: entries,
+    outbase: src,
+    outdir: out,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    platform: 'browser',
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+console.log(`pages: ${entries.length} scripts built into ${relative(root, out)}`);
