@@ -17,6 +17,8 @@ const out = arg('--out') ?? join(root, 'build', 'pages');
 // Folders (under app/src) whose .ts files are page scripts. Everything else is main-process code.
 export const PAGE_ROOTS = ['platform/page', 'tabs/chrome', 'tabs/splash', 'tabs/bridge', 'cull/ui', 'cull/bridge', 'bridges'];
 const STATIC = /\.(html|css|svg|png|json|woff2?)$/;
+// Folders of shared modules: inlined into the scripts that import them, never emitted alone.
+const SHARED_DIR = /[\\/]lib[\\/]/;
 
 function walk(dir: string, files: string[]): string[] {
   if (!existsSync(dir)) return files;
@@ -33,7 +35,9 @@ const entries: string[] = [];
 for (const r of PAGE_ROOTS) {
   for (const f of walk(join(src, r), [])) {
     const rel = relative(src, f);
-    if (f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts')) entries.push(f);
+    if (f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts')) {
+      if (!SHARED_DIR.test(rel)) entries.push(f);
+    }
     else if (STATIC.test(f)) {
       mkdirSync(dirname(join(out, rel)), { recursive: true });
       cpSync(f, join(out, rel));

@@ -1,0 +1,11 @@
+// CullContextMenu: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from './lib/publish.ts';
+
+publish('CullContextMenu', {
+  open(_options: { x: number; y: number; items: unknown[] }): void {},
+  close(): void {},
+  isOpen(): boolean {
+    return false;
+  },
+});

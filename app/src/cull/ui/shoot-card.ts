@@ -1,0 +1,11 @@
+// CullShootCard: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from './lib/publish.ts';
+
+publish('CullShootCard', {
+  mount(_options: unknown): void {},
+  create(_entry: unknown): HTMLElement {
+    return document.createElement('div');
+  },
+  closeMenu(): void {},
+});

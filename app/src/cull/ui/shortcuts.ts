@@ -1,0 +1,17 @@
+// CullShortcuts: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from './lib/publish.ts';
+
+let open = false;
+publish('CullShortcuts', {
+  isOpen: (): boolean => open,
+  open(): void {
+    open = true;
+  },
+  close(): void {
+    open = false;
+  },
+  toggle(): void {
+    open = !open;
+  },
+});
