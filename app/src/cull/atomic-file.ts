@@ -1,0 +1,144 @@
+// Whole-file replacement for the cache's small state files, and a reader that tells a missing
+// file from a damaged one. A damaged file is never written over as if it were empty: it is
+// renamed aside under a unique name and the rename is reported.
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Where faults go: (stage, error). The error log wires its own `report` in here. */
+export type ReportFn = (stage: string, err: unknown) => void;
+
+export const defaultReport: ReportFn = (stage, err) => {
+  console.error(`[kelvra:${stage}]`, err);
+};
+
+/** Stage under which a store set aside as damaged is reported. */
+export const DAMAGED_STORE_STAGE = 'kelvra-damaged-store';
+
+/**
+ * Writes `data` to `<filePath>.tmp` and renames it over `filePath`: a crash leaves the old or the
+ * new file, never a torn one. No flush; does not create the folder; errors are thrown.
+ */
+export function writeFileAtomic(filePath: string, data: string | Uint8Array): void {
+  const tmp = `${filePath}.tmp`;
+  const fd = openSync(tmp, 'w', 0o644);
+  try {
+    writeAll(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, filePath);
+}
+
+/**
+ * Like `writeFileAtomic`, but the data reaches the disk before the rename and the rename reaches
+ * it after (folder flushed), so the file also survives a power cut. For the photographer's work.
+ */
+export function writeFileDurable(filePath: string, data: string | Uint8Array): void {
+  const tmp = `${filePath}.tmp`;
+  const fd = openSync(tmp, 'w', 0o644);
+  try {
+    writeAll(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, filePath);
+  syncFolder(dirname(filePath));
+}
+
+function writeAll(fd: number, data: string | Uint8Array): void {
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let off = 0;
+  while (off < buf.byteLength) off += writeSync(fd, buf, off, buf.byteLength - off);
+}
+
+/** Flushes a folder's entries (a rename in it) to the disk; systems that cannot do so are ignored. */
+export function syncFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'EISDIR' && code !== 'EPERM' && code !== 'ENOTSUP') throw err;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export type FileRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; data: Buffer }
+  | { kind: 'unreadable'; error: Error };
+
+/** Reads a whole file: missing (ENOENT, or a parent that is not a folder), its bytes, or unreadable. */
+export function readFileState(filePath: string): FileRead {
+  try {
+    return { kind: 'ok', data: readFileSync(filePath) };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'unreadable', error: err as Error };
+  }
+}
+
+export type JsonRead =
+  | { kind: 'missing' }
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'unreadable'; error: Error }
+  | { kind: 'damaged'; error: Error };
+
+/** Reads and parses a JSON file; text that does not parse (an empty file included) is damaged. */
+export function readJsonFile(filePath: string): JsonRead {
+  const r = readFileState(filePath);
+  if (r.kind !== 'ok') return r;
+  try {
+    return { kind: 'ok', value: JSON.parse(r.data.toString('utf8')) };
+  } catch (err) {
+    return { kind: 'damaged', error: err as Error };
+  }
+}
+
+/** A unique name beside `filePath` for a damaged copy: `<name>.<stamp>-<random>.damaged`. */
+export function asideName(filePath: string, now = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (;;) {
+    const candidate = join(dirname(filePath), `${basename(filePath)}.${stamp}-${randomBytes(4).toString('hex')}.damaged`);
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
+/**
+ * Renames a damaged or unreadable file aside under a unique name and reports it under `stage`.
+ * Returns the new path, or null when the file could not be moved (also reported): the caller must
+ * then not write over it.
+ */
+export function setAside(filePath: string, cause: unknown, report: ReportFn = defaultReport, stage = DAMAGED_STORE_STAGE): string | null {
+  const dest = asideName(filePath);
+  const why = cause instanceof Error ? cause.message : String(cause);
+  try {
+    renameSync(filePath, dest);
+  } catch (err) {
+    report(stage, new Error(`${filePath} could not be read (${why}) and could not be set aside; it is left untouched`, { cause: err }));
+    return null;
+  }
+  report(stage, new Error(`${filePath} could not be read (${why}); kept as ${dest}`, { cause }));
+  return dest;
+}
+
+/**
+ * Reads a JSON store with the set-aside rule: `{ ok: true, value }` for parsed content or
+ * `value: undefined` for a missing file or one just set aside (both read as empty); `{ ok: false }`
+ * when a damaged file could not be moved, so the store must refuse to write over it.
+ */
+export function readJsonStore(filePath: string, report: ReportFn = defaultReport): { ok: true; value: unknown } | { ok: false } {
+  const r = readJsonFile(filePath);
+  if (r.kind === 'ok') return { ok: true, value: r.value };
+  if (r.kind === 'missing') return { ok: true, value: undefined };
+  return setAside(filePath, r.error, report) === null ? { ok: false } : { ok: true, value: undefined };
+}

@@ -1,0 +1,118 @@
+// Feature prints of one shoot, kept by photo name: `prints.bin` holds the 768-float prints back to
+// back, `prints.json` their names plus the length and SHA-256 of `prints.bin`, so a crash between
+// the two renames reads as an empty store rather than as neighbours' prints. Packs go out by index.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { readFileState, readJsonFile, writeFileAtomic } from './atomic-file.ts';
+import { PRINTS_BIN_FILE, PRINTS_INDEX_FILE } from './cache-layout.ts';
+import type { PhotoFile } from './photo-version.ts';
+
+export const PRINTS_VERSION = 1;
+export const ELEMENTS = 768;
+export const BYTES = ELEMENTS * 4;
+
+/** The prints of one listing for the page: slot i holds the i-th photo's print, or zeros. */
+export interface PrintsPack {
+  data: Buffer;
+  known: Uint8Array;
+  elements: number;
+}
+
+/** `prints.json`. */
+export interface PrintsIndex {
+  version: number;
+  elements: number;
+  names: string[];
+  /** Byte length of the `prints.bin` written with these names. */
+  binLength: number;
+  /** Lowercase hex SHA-256 of that `prints.bin`. */
+  binSha256: string;
+}
+
+function sha256(buf: Uint8Array): string {
+  return createHash('sha256').update(buf).digest('hex');
+}
+
+export class PrintStore {
+  static readonly elements = ELEMENTS;
+  static readonly bytes = BYTES;
+
+  /** Photo name to a 3,072-byte print, in the order of the next save. */
+  byName = new Map<string, Buffer>();
+  dirty = false;
+
+  /** Replaces the contents with the prints stored in `cacheDir`; anything inconsistent reads as empty. */
+  load(cacheDir: string | null | undefined): this {
+    this.byName = new Map();
+    this.dirty = false;
+    if (!cacheDir) return this;
+    const idx = readJsonFile(join(cacheDir, PRINTS_INDEX_FILE));
+    if (idx.kind !== 'ok') return this;
+    const meta = idx.value as Partial<PrintsIndex> | null;
+    if (typeof meta !== 'object' || meta === null || meta.version !== PRINTS_VERSION || meta.elements !== ELEMENTS) return this;
+    if (!Array.isArray(meta.names) || typeof meta.binLength !== 'number' || typeof meta.binSha256 !== 'string') return this;
+    const bin = readFileState(join(cacheDir, PRINTS_BIN_FILE));
+    if (bin.kind !== 'ok') return this;
+    const data = bin.data;
+    if (data.byteLength !== meta.binLength || sha256(data) !== meta.binSha256) return this;
+    const byName = new Map<string, Buffer>();
+    meta.names.forEach((name, i) => {
+      const end = (i + 1) * BYTES;
+      if (typeof name !== 'string' || end > data.byteLength) return;
+      byName.set(name, data.subarray(i * BYTES, end));
+    });
+    this.byName = byName;
+    return this;
+  }
+
+  /** Writes both files when something changed, `prints.bin` first; a failure is thrown and leaves the store changed. */
+  save(cacheDir: string | null | undefined): void {
+    if (!this.dirty || !cacheDir) return;
+    const names = [...this.byName.keys()];
+    const bin = Buffer.concat([...this.byName.values()], names.length * BYTES);
+    const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256: sha256(bin) };
+    writeFileAtomic(join(cacheDir, PRINTS_BIN_FILE), bin);
+    writeFileAtomic(join(cacheDir, PRINTS_INDEX_FILE), JSON.stringify(index));
+    this.dirty = false;
+  }
+
+  /** Stores one print (copied); false for an empty name or a print that is not exactly 3,072 bytes. */
+  set(name: string, print: ArrayBufferView): boolean {
+    if (typeof name !== 'string' || name === '' || !print || print.byteLength !== BYTES) return false;
+    this.byName.set(name, Buffer.from(new Uint8Array(print.buffer, print.byteOffset, BYTES)));
+    this.dirty = true;
+    return true;
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name);
+  }
+
+  get(name: string): Buffer | undefined {
+    return this.byName.get(name);
+  }
+
+  /** Drops one print (a returned JPEG replaced the photo); true when there was one. */
+  delete(name: string): boolean {
+    const had = this.byName.delete(name);
+    if (had) this.dirty = true;
+    return had;
+  }
+
+  pack(files: readonly Pick<PhotoFile, 'name'>[]): PrintsPack {
+    const data = Buffer.alloc(files.length * BYTES);
+    const known = new Uint8Array(files.length);
+    files.forEach((f, i) => {
+      const p = this.byName.get(f.name);
+      if (!p) return;
+      data.set(p, i * BYTES);
+      known[i] = 1;
+    });
+    return { data, known, elements: ELEMENTS };
+  }
+
+  /** The `index` of each given photo that has no print. */
+  missing(files: readonly Pick<PhotoFile, 'name' | 'index'>[]): number[] {
+    return files.filter((f) => !this.byName.has(f.name)).map((f) => f.index);
+  }
+}
