@@ -1,0 +1,135 @@
+// Page half of the bridge, injected by the runtime before any page script of every document of a
+// view. The runtime wraps this file as `(function(){ var __orvaneConfig = {...}; var orvaneBridge;
+// <this file> <the view's bridge script> })()`, so the view's bridge script sees `orvaneBridge`
+// lexically and the page never does.
+import type { BridgeApi, BridgeConfig } from './bridge-types.ts';
+
+declare const __orvaneConfig: BridgeConfig;
+declare let orvaneBridge: BridgeApi | undefined;
+
+(() => {
+  const cfg = __orvaneConfig;
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[cfg.binding] as ((payload: string) => void) | undefined;
+  // The raw binding stays reachable only through this closure.
+  try {
+    delete w[cfg.binding];
+  } catch {
+    /* non-configurable in some worlds */
+  }
+  if (typeof binding !== 'function') return;
+  const post = (m: unknown): void => binding(JSON.stringify(m, encodeBytes));
+  const JSONparse = JSON.parse;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const mirror: Record<string, unknown> = Object.assign(Object.create(null), cfg.mirror);
+  let nextId = 1;
+
+  function encodeBytes(_k: string, v: unknown): unknown {
+    if (v instanceof Uint8Array) {
+      let s = '';
+      for (let i = 0; i < v.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(v.subarray(i, i + 0x8000)));
+      return { $b64: btoa(s) };
+    }
+    return v;
+  }
+
+  // Large bytes come by URL. The host page fetches them (this document's own policy may forbid it)
+  // and transfers the buffer here.
+  const byteWaits = new Map<string, (b: Uint8Array) => void>();
+  window.addEventListener('message', (e: MessageEvent) => {
+    if (e.source !== window.parent || e.origin !== cfg.hostOrigin) return;
+    const d = e.data as { orvaneBytes?: string; buffer?: ArrayBuffer; error?: string };
+    if (!d || typeof d.orvaneBytes !== 'string') return;
+    const done = byteWaits.get(d.orvaneBytes);
+    if (!done) return;
+    byteWaits.delete(d.orvaneBytes);
+    done(d.buffer ? new Uint8Array(d.buffer) : new Uint8Array(0));
+  });
+  function fetchBytes(url: string): Promise<Uint8Array> {
+    return new Promise((resolve) => {
+      byteWaits.set(url, resolve);
+      window.parent.postMessage({ orvaneFetch: url }, cfg.hostOrigin);
+    });
+  }
+  async function decode(v: unknown): Promise<unknown> {
+    if (!v || typeof v !== 'object') return v;
+    const o = v as Record<string, unknown>;
+    if (typeof o.$bytesUrl === 'string') return fetchBytes(o.$bytesUrl);
+    if (typeof o.$b64 === 'string') return Uint8Array.from(atob(o.$b64), (c) => c.charCodeAt(0));
+    if (Array.isArray(v)) return Promise.all(v.map(decode));
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(o)) out[k] = await decode(o[k]);
+    return out;
+  }
+  const hasBytes = (s: string): boolean => s.includes('"$bytesUrl"') || s.includes('"$b64"');
+
+  function deliver(json: string): void {
+    const m = JSONparse(json) as { k: string; id?: number; n?: string; v?: unknown; e?: string };
+    const run = (v: unknown): void => {
+      if (m.k === 'r') {
+        const p = pending.get(m.id!);
+        if (!p) return;
+        pending.delete(m.id!);
+        if (m.e !== undefined) p.reject(new Error(m.e));
+        else p.resolve(v);
+      } else if (m.k === 'p') {
+        for (const h of listeners.get(m.n!) ?? []) {
+          try {
+            h(v);
+          } catch (err) {
+            setTimeout(() => {
+              throw err;
+            });
+          }
+        }
+      } else if (m.k === 'm') {
+        mirror[m.n!] = v;
+      }
+    };
+    if (hasBytes(json)) void decode(m.v).then(run);
+    else run(m.v);
+  }
+  Object.defineProperty(window, cfg.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  const api: BridgeApi = {
+    invoke(name, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ k: 'i', id, n: name, a: args });
+      });
+    },
+    send(name, ...args) {
+      post({ k: 's', n: name, a: args });
+    },
+    on(name, handler) {
+      const list = listeners.get(name) ?? [];
+      list.push(handler);
+      listeners.set(name, list);
+    },
+    readSync(name) {
+      return mirror[name];
+    },
+    exposeInMainWorld(name, value) {
+      Object.defineProperty(window, name, { value: Object.freeze(value), writable: false, configurable: false, enumerable: true });
+    },
+  };
+  orvaneBridge = api;
+
+  // Accelerators: every chord with a modifier (and the function keys) is offered to the menu model.
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey || e.altKey || /^F\d+$/.test(e.key))) return;
+      post({ k: 'a', key: e.key, code: e.code, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
+    },
+    true,
+  );
+  const title = (): void => post({ k: 't', v: document.title });
+  document.addEventListener('DOMContentLoaded', () => {
+    title();
+    const t = document.querySelector('title');
+    if (t) new MutationObserver(title).observe(t, { childList: true, characterData: true, subtree: true });
+  });
+})();

@@ -1,0 +1,403 @@
+// A view: one page shown as a frame of its window's host page, on its own site, with its own
+// protocol session (an out-of-process frame). Events:
+//   'did-finish-load' ()                          'did-navigate' (url)
+//   'did-fail-load' (LoadFailure)                 'page-title-updated' (title)
+//   'will-navigate' (NavigationEvent)             'will-redirect' (NavigationEvent)
+//   'new-window' ({ url, disposition })           'render-process-gone' ({ reason })
+//   'console-message' (ConsoleMessage)            'destroyed' ()
+import { EventEmitter } from 'node:events';
+import type { CdpSession } from './cdp.ts';
+import { encodeValue, decodeValue, type Sender } from './ipc.ts';
+import { netErrorCode } from './net-errors.ts';
+import type { AppWindow, Bounds } from './window.ts';
+import type { RuntimeCore } from './core.ts';
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+/** A cancellable navigation: call `preventDefault()` synchronously in the listener. */
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  preventDefault(): void;
+  defaultPrevented: boolean;
+}
+export interface ConsoleMessage {
+  level: string;
+  message: string;
+  source: string;
+  line: number;
+}
+export interface KeyInput {
+  type: 'keyDown' | 'char' | 'keyUp';
+  /** A key name such as "a", "Enter", "ArrowRight" (or "Right"). */
+  keyCode: string;
+  modifiers?: Array<'shift' | 'control' | 'ctrl' | 'alt' | 'meta' | 'cmd'>;
+}
+
+export interface ViewOptions {
+  /** Internal site name (`<name>.orvane-app.invalid`); defaults to a unique one per view. */
+  site?: string;
+  /** Path of a built bridge script, run with `orvaneBridge` before any page script of every document. */
+  bridgeScript?: string;
+  /** Background colour until the page paints. */
+  background?: string;
+  /** Initial values of the synchronous reads. */
+  mirror?: Record<string, unknown>;
+}
+
+let counter = 0;
+
+export class View extends EventEmitter {
+  readonly id: string;
+  readonly site: string;
+  readonly origin: string;
+  window: AppWindow | null = null;
+  frameId = '';
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** @internal */ session: CdpSession | null = null;
+  /** @internal */ frameName: string;
+  private destroyed = false;
+  private loading = false;
+  private url = '';
+  private title = '';
+  private background: string;
+  private mirror: Record<string, unknown>;
+  private scriptId: string | null = null;
+  private contexts = new Map<number, { frameId: string; origin: string; isDefault: boolean }>();
+  private frameUrls = new Map<string, string>();
+  private mainContext: number | null = null;
+  private expectedLoad: string | null = null;
+  private firstLoadWaiters: Array<() => void> = [];
+  private queuedUrl: string | null = null;
+  private cssReady = false;
+  private crashed = false;
+
+  constructor(
+    private readonly core: RuntimeCore,
+    readonly options: ViewOptions = {},
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.id = `v${++counter}`;
+    this.site = options.site ?? `view-${this.id}-${core.token.slice(0, 6)}`;
+    this.origin = core.origin(this.site);
+    this.background = options.background ?? '#00000000';
+    this.mirror = { ...(options.mirror ?? {}) };
+    this.frameName = `orvane-${core.token}-${this.id}`;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The URL of a file under a folder served on this view's site (see `Runtime.allowFolder`). */
+  internalUrl(path: string): string {
+    return this.origin + (path.startsWith('/') ? path : '/' + path);
+  }
+
+  /** Loads a URL; resolves at the first finished load, rejects with the load failure. */
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('view destroyed'));
+    this.expectedLoad = url;
+    this.loading = true;
+    const done = new Promise<void>((resolve, reject) => {
+      const ok = (): void => {
+        this.off('did-fail-load', bad);
+        resolve();
+      };
+      const bad = (f: LoadFailure): void => {
+        if (!f.isMainFrame) return;
+        this.off('did-finish-load', ok);
+        reject(Object.assign(new Error(`${f.description} (${f.code}) loading '${f.url}'`), { code: f.code, errno: f.code, url: f.url }));
+      };
+      this.once('did-finish-load', ok);
+      this.on('did-fail-load', bad);
+    });
+    if (!this.frameId) this.queuedUrl = url;
+    else void this.navigate(url);
+    return done;
+  }
+
+  reload(): void {
+    if (this.url) void this.loadURL(this.url).catch(() => {});
+  }
+
+  /** Runs a script in the page's world and awaits its value. */
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const s = this.requireSession();
+    const r = await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, contextId: this.mainContext ?? undefined });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** Adds a style sheet to the current document through the protocol, so page policies do not apply. */
+  async insertCSS(css: string): Promise<string> {
+    const s = this.requireSession();
+    if (!this.cssReady) {
+      await s.send('DOM.enable');
+      await s.send('CSS.enable');
+      this.cssReady = true;
+    }
+    const { styleSheetId } = await s.send('CSS.createStyleSheet', { frameId: this.frameId });
+    await s.send('CSS.setStyleSheetText', { styleSheetId, text: css });
+    return styleSheetId;
+  }
+  async removeInsertedCSS(key: string): Promise<void> {
+    await this.requireSession().send('CSS.setStyleSheetText', { styleSheetId: key, text: '' });
+  }
+
+  /** A PNG of the view at its bounds in its window. */
+  async capturePage(): Promise<Buffer> {
+    if (!this.window) throw new Error('view is not in a window');
+    return this.window.capture(this.bounds);
+  }
+
+  async sendInputEvent(e: KeyInput): Promise<void> {
+    if (!this.window) throw new Error('view is not in a window');
+    await this.window.focusView(this);
+    await this.window.dispatchKey(e);
+  }
+
+  focus(): void {
+    void this.window?.focusView(this);
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+    this.window?.hostCall('background', this.id, color);
+  }
+  getBackgroundColor(): string {
+    return this.background;
+  }
+  setBounds(b: Bounds): void {
+    this.bounds = { ...b };
+    this.window?.hostCall('bounds', this.id, this.bounds);
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  /** A push to the page; dropped when there is no page. */
+  send(name: string, payload?: unknown): void {
+    this.deliver({ k: 'p', n: name }, payload);
+  }
+
+  /** Sets one value of the synchronous reads, in the live document and in every later one. */
+  setMirror(name: string, value: unknown): void {
+    this.mirror[name] = value;
+    this.deliver({ k: 'm', n: name }, value);
+    if (this.session) void this.installScript(this.session);
+  }
+
+  /** Crashes the page's renderer (for tests of the crash path). */
+  crashRenderer(): void {
+    void this.session?.send('Page.crash').catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.window?.forget(this);
+    this.core.views.delete(this.id);
+    this.emit('destroyed');
+  }
+
+  // ---- wiring used by the window and the runtime ----
+
+  /** @internal called when the window creates the frame */
+  placed(win: AppWindow, frameId: string): void {
+    this.window = win;
+    this.frameId = frameId;
+    this.core.viewsByFrame.set(frameId, this);
+  }
+  /** @internal a load asked for while the frame was being made */
+  flushQueued(): void {
+    if (this.queuedUrl && this.frameId) void this.navigate(this.takeQueuedUrl());
+  }
+  /** @internal the frame's first URL */
+  takeQueuedUrl(): string {
+    const u = this.queuedUrl ?? 'about:blank';
+    this.queuedUrl = null;
+    if (u !== 'about:blank') this.expectedLoad = u;
+    return u;
+  }
+
+  private async navigate(url: string): Promise<void> {
+    const host = this.window!.session!;
+    try {
+      const r = await host.send('Page.navigate', { url, frameId: this.frameId });
+      if (r.errorText) this.failLoad(url, r.errorText);
+    } catch (err) {
+      this.window!.hostCall('reset', this.id, url);
+    }
+  }
+
+  /** @internal a navigation request of this view's frame, before it goes out */
+  checkNavigation(url: string, redirect: boolean): boolean {
+    if (!redirect && this.expectedLoad === url) {
+      this.expectedLoad = null;
+      return true;
+    }
+    const ev: NavigationEvent = {
+      url,
+      isMainFrame: true,
+      defaultPrevented: false,
+      preventDefault() {
+        ev.defaultPrevented = true;
+      },
+    };
+    this.emit(redirect ? 'will-redirect' : 'will-navigate', ev);
+    return !ev.defaultPrevented;
+  }
+
+  /** @internal */
+  failLoad(url: string, errorText: string): void {
+    this.loading = false;
+    this.emit('did-fail-load', { code: netErrorCode(errorText), description: errorText.replace(/^net::/, ''), url, isMainFrame: true });
+  }
+
+  /** @internal sets up a new target for this frame (first load, or a new renderer process) */
+  async attach(s: CdpSession): Promise<void> {
+    this.session = s;
+    this.crashed = false;
+    this.contexts.clear();
+    this.mainContext = null;
+    this.cssReady = false;
+    s.on('Runtime.executionContextCreated', (e: any) => {
+      const c = e.context;
+      this.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', origin: c.origin, isDefault: !!c.auxData?.isDefault });
+      if (c.auxData?.isDefault && c.auxData.frameId === this.frameId) this.mainContext = c.id;
+    });
+    s.on('Runtime.executionContextDestroyed', (e: any) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.mainContext === e.executionContextId) this.mainContext = null;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
+    s.on('Runtime.bindingCalled', (e: any) => this.onBinding(e.executionContextId, e.payload));
+    s.on('Page.frameNavigated', (e: any) => {
+      this.frameUrls.set(e.frame.id, e.frame.url);
+      if (e.frame.id !== this.frameId) return;
+      this.url = e.frame.url;
+      this.loading = true;
+      if (e.frame.url.startsWith('chrome-error:')) return;
+      this.emit('did-navigate', e.frame.url);
+    });
+    s.on('Page.navigatedWithinDocument', (e: any) => {
+      this.frameUrls.set(e.frameId, e.url);
+      if (e.frameId === this.frameId) {
+        this.url = e.url;
+        this.emit('did-navigate-in-page', e.url);
+      }
+    });
+    s.on('Page.loadEventFired', () => {
+      if (this.url.startsWith('chrome-error:')) return;
+      this.loading = false;
+      this.emit('did-finish-load');
+    });
+    s.on('Page.windowOpen', (e: any) => {
+      this.emit('new-window', { url: e.url, disposition: e.windowFeatures?.length ? 'new-window' : 'foreground-tab' });
+    });
+    s.on('Runtime.consoleAPICalled', (e: any) => {
+      const top = e.stackTrace?.callFrames?.[0];
+      const message = (e.args as any[]).map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
+      this.emit('console-message', { level: e.type, message, source: top?.url ?? '', line: (top?.lineNumber ?? 0) + 1 });
+    });
+    s.on('Inspector.targetCrashed', () => this.gone('crashed'));
+    await Promise.all([
+      s.send('Runtime.enable'),
+      s.send('Page.enable'),
+      s.send('Runtime.addBinding', { name: this.core.bindingName }),
+      this.installScript(s),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.core.darkMode() ? s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] }) : null,
+    ]);
+    const tree = await s.send('Page.getFrameTree');
+    const walk = (t: any): void => {
+      this.frameUrls.set(t.frame.id, t.frame.url);
+      (t.childFrames ?? []).forEach(walk);
+    };
+    walk(tree.frameTree);
+  }
+
+  /** @internal */
+  gone(reason: string): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.loading = false;
+    this.emit('render-process-gone', { reason });
+  }
+
+  private async installScript(s: CdpSession): Promise<void> {
+    const prev = this.scriptId;
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source: await this.core.injection(this.options.bridgeScript, this.mirror) });
+    this.scriptId = r.identifier;
+    if (prev) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: prev }).catch(() => {});
+  }
+
+  private requireSession(): CdpSession {
+    if (!this.session || this.session.detached) throw new Error('view has no live page');
+    return this.session;
+  }
+
+  private sender(contextId: number): Sender | null {
+    const c = this.contexts.get(contextId);
+    if (!c) return null;
+    const url = this.frameUrls.get(c.frameId) ?? '';
+    return { view: this, viewId: this.id, isMainFrame: c.frameId === this.frameId, frameId: c.frameId, url, origin: c.origin };
+  }
+
+  private onBinding(contextId: number, payload: string): void {
+    const sender = this.sender(contextId);
+    if (!sender) return;
+    let m: any;
+    try {
+      m = decodeValue(payload);
+    } catch {
+      return;
+    }
+    if (m.k === 'i' && typeof m.n === 'string' && typeof m.id === 'number') {
+      const reply = (v: unknown, e?: string): void =>
+        this.deliver({ k: 'r', id: m.id, ...(e !== undefined ? { e } : {}) }, v, contextId);
+      this.core.ipc.request(sender, m.n, Array.isArray(m.a) ? m.a : []).then(
+        (v) => reply(v),
+        (err: unknown) => reply(null, err instanceof Error ? err.message : String(err)),
+      );
+    } else if (m.k === 's' && typeof m.n === 'string') {
+      this.core.ipc.message(sender, m.n, Array.isArray(m.a) ? m.a : []);
+    } else if (m.k === 'a' && sender.isMainFrame) {
+      this.core.accelerator(this, m);
+    } else if (m.k === 't' && sender.isMainFrame && typeof m.v === 'string' && m.v !== this.title) {
+      this.title = m.v;
+      this.emit('page-title-updated', m.v);
+    }
+  }
+
+  private deliver(head: Record<string, unknown>, value: unknown, contextId = this.mainContext): void {
+    const s = this.session;
+    if (!s || s.detached || contextId === null || this.destroyed) return;
+    const c = this.contexts.get(contextId);
+    const origin = c?.origin ?? this.origin;
+    const v = encodeValue(value, (b) => this.core.server.putBytes(origin, b));
+    const json = JSON.stringify(head).slice(0, -1) + `,"v":${v}}`;
+    s.send('Runtime.evaluate', { expression: `${this.core.deliverName}(${JSON.stringify(json)})`, contextId }).catch(() => {});
+  }
+}

@@ -1,0 +1,281 @@
+// An application window: one browser window (or headless page) whose top document is the host
+// page, holding views as frames in stacking order. Events: 'resize', 'move', 'close', 'closed'.
+import { EventEmitter } from 'node:events';
+import type { CdpSession } from './cdp.ts';
+import type { View, KeyInput } from './view.ts';
+import type { RuntimeCore } from './core.ts';
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  show?: boolean;
+}
+
+export class AppWindow extends EventEmitter {
+  /** @internal */ session: CdpSession | null = null;
+  private children: View[] = [];
+  private views = new Set<View>();
+  private bounds: Bounds;
+  private destroyed = false;
+  private minimized = false;
+  private visible: boolean;
+  private title: string;
+  private windowId: number | null = null;
+  private hostFrameId = '';
+  private expecting: View | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly core: RuntimeCore,
+    readonly options: WindowOptions = {},
+  ) {
+    super();
+    this.setMaxListeners(0);
+    const min = { w: options.minWidth ?? 0, h: options.minHeight ?? 0 };
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: Math.max(options.width ?? 1440, min.w),
+      height: Math.max(options.height ?? 900, min.h),
+    };
+    this.title = options.title ?? core.appName;
+    this.visible = options.show !== false;
+  }
+
+  /** @internal called by the runtime with the host page's session, before it runs */
+  async attach(s: CdpSession): Promise<void> {
+    this.session = s;
+    s.on('Page.frameAttached', (e: any) => {
+      if (e.parentFrameId === this.hostFrameId && this.expecting) {
+        this.expecting.placed(this, e.frameId);
+        this.expecting = null;
+      }
+    });
+    s.on('Target.attachedToTarget', (e: any) => void this.core.frameTarget(e.sessionId, e.targetInfo));
+    s.on('detached', () => this.closed());
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await this.applyBounds();
+    await s.send('Runtime.runIfWaitingForDebugger');
+    const tree = await s.send('Page.getFrameTree');
+    this.hostFrameId = tree.frameTree.frame.id;
+    const hostReady = async (): Promise<boolean> =>
+      (await s.send('Runtime.evaluate', { expression: `typeof OrvaneHost === 'object' && location.href === ${JSON.stringify(this.core.hostUrl)}`, returnByValue: true })).result?.value === true;
+    if (!(await hostReady())) {
+      await s.send('Page.navigate', { url: this.core.hostUrl });
+      const end = Date.now() + 10000;
+      while (!(await hostReady())) {
+        if (Date.now() > end) throw new Error('the window host page did not load');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    const bg = this.options.backgroundColor ?? '#0b0b0b';
+    await this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`);
+    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {});
+  }
+
+  /** Adds a view on top (or raises it when it is already attached). Its page stays alive when removed. */
+  addView(view: View): void {
+    if (this.destroyed || view.isDestroyed()) return;
+    if (view.window && view.window !== this) throw new Error('a view belongs to the window it was first added to');
+    this.children = this.children.filter((v) => v !== view);
+    this.children.push(view);
+    if (!this.views.has(view)) {
+      this.views.add(view);
+      view.window = this;
+      this.queue(async () => {
+        this.expecting = view;
+        await this.hostEval(
+          `OrvaneHost.create(${JSON.stringify(view.id)}, ${JSON.stringify(view.frameName)}, ${JSON.stringify(view.takeQueuedUrl())}, ${JSON.stringify(view.getBackgroundColor())})`,
+        );
+        this.expecting = null;
+        view.flushQueued();
+        this.hostCall('bounds', view.id, view.bounds);
+      });
+    }
+    this.restack();
+  }
+  /** Hides a view; the page keeps running. */
+  removeView(view: View): void {
+    this.children = this.children.filter((v) => v !== view);
+    this.restack();
+  }
+  getViews(): View[] {
+    return [...this.children];
+  }
+  /** @internal */
+  forget(view: View): void {
+    this.children = this.children.filter((v) => v !== view);
+    this.views.delete(view);
+    this.hostCall('remove', view.id);
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  getNormalBounds(): Bounds {
+    return this.getBounds();
+  }
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setBounds(b: Partial<Bounds>): void {
+    const next = { ...this.bounds, ...b };
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    this.queue(() => this.applyBounds());
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+  setTitle(t: string): void {
+    this.title = t;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    void this.windowState('minimized');
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.windowState('normal');
+  }
+  show(): void {
+    this.visible = true;
+    this.restore();
+  }
+  focus(): void {
+    void this.session?.send('Page.bringToFront').catch(() => {});
+  }
+  setFullScreen(on: boolean): void {
+    void this.windowState(on ? 'fullscreen' : 'normal');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    const s = this.session;
+    this.closed();
+    if (s) void this.core.conn.root.send('Target.closeTarget', { targetId: s.targetId }).catch(() => {});
+  }
+
+  /** @internal */
+  closed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const v of [...this.views]) v.close();
+    this.emit('closed');
+    this.core.windowClosed(this);
+  }
+
+  /** @internal */
+  hostCall(fn: string, ...args: unknown[]): void {
+    this.queue(() => this.hostEval(`OrvaneHost.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`));
+  }
+
+  /** @internal */
+  async capture(clip: Bounds): Promise<Buffer> {
+    await this.chain;
+    const s = this.requireSession();
+    const r = await s.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, fromSurface: true });
+    return Buffer.from(r.data, 'base64');
+  }
+  /** A PNG of the whole window content. */
+  async capturePage(): Promise<Buffer> {
+    return this.capture({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+  }
+  /** @internal */
+  async focusView(v: View): Promise<void> {
+    await this.chain;
+    await this.hostEval(`OrvaneHost.focus(${JSON.stringify(v.id)})`);
+  }
+  /** @internal */
+  async dispatchKey(e: KeyInput): Promise<void> {
+    await this.requireSession().send('Input.dispatchKeyEvent', keyEvent(e));
+  }
+
+  private restack(): void {
+    this.hostCall('stack', this.children.map((v) => v.id));
+  }
+  private queue(fn: () => Promise<unknown>): void {
+    this.chain = this.chain.then(fn).catch(() => {});
+  }
+  private requireSession(): CdpSession {
+    if (!this.session || this.session.detached) throw new Error('window is closed');
+    return this.session;
+  }
+  private async hostEval(expression: string): Promise<void> {
+    const s = this.session;
+    if (!s || s.detached) return;
+    const r = await s.send('Runtime.evaluate', { expression, awaitPromise: false });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+  }
+  private async applyBounds(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    const { width, height } = this.bounds;
+    if (this.core.headless) {
+      await s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      return;
+    }
+    if (this.windowId === null) {
+      this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: s.targetId })).windowId;
+    }
+    await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...this.bounds, windowState: 'normal' } }).catch(() => {});
+  }
+  private async windowState(state: 'minimized' | 'normal' | 'fullscreen'): Promise<void> {
+    if (this.core.headless || !this.session) return;
+    if (this.windowId === null) this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: this.session.targetId })).windowId;
+    await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+}
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  const n = parseInt(m[1]!, 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+const KEY_ALIASES: Record<string, string> = { Right: 'ArrowRight', Left: 'ArrowLeft', Up: 'ArrowUp', Down: 'ArrowDown', Space: ' ', Esc: 'Escape' };
+const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, Backspace: 8, Tab: 9, ' ': 32, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46 };
+
+function keyEvent(e: KeyInput): Record<string, unknown> {
+  const key = KEY_ALIASES[e.keyCode] ?? e.keyCode;
+  const mods = e.modifiers ?? [];
+  const modifiers =
+    (mods.includes('alt') ? 1 : 0) | (mods.includes('control') || mods.includes('ctrl') ? 2 : 0) | (mods.includes('meta') || mods.includes('cmd') ? 4 : 0) | (mods.includes('shift') ? 8 : 0);
+  const single = key.length === 1;
+  const vk = KEY_CODES[key] ?? (single ? key.toUpperCase().charCodeAt(0) : 0);
+  const code = single && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : single && /\d/.test(key) ? `Digit${key}` : key;
+  if (e.type === 'char') return { type: 'char', text: single ? key : '', unmodifiedText: single ? key : '', modifiers };
+  return { type: e.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers };
+}
