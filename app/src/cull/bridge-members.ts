@@ -13,6 +13,10 @@
 // `refusal` is what a message from any page other than the Kelvra page gets (requests and sync
 // reads); one-way messages from another sender are ignored. `REJECT_NOT_KELVRA` marks the one
 // request that fails instead of answering.
+//
+// `message` is the name of the one main-process message behind a member (none for values, which
+// come from the `experimentalAccessStatus` read). It is part of the fault-report wire format
+// ("ipc <message>"), so once chosen it never changes.
 
 export type BridgeKind = 'value' | 'sync' | 'request' | 'oneway' | 'push';
 
@@ -23,16 +27,21 @@ export interface BridgeMember {
   readonly kind: BridgeKind;
   /** Answer to a foreign sender (requests and sync reads); absent for values, one-way and pushes. */
   readonly refusal?: unknown;
+  /** The main-process message bound to the member; absent for values. */
+  readonly message?: string;
 }
+
+/** The message behind a member: `cull:` and the member's name. */
+export const messageName = (member: string): string => `cull:${member}`;
 
 const nk = { ok: false, reason: 'not-kelvra' } as const;
 const nkError = { error: 'not-kelvra' } as const;
 
 const value = (name: string): BridgeMember => ({ name, kind: 'value' });
-const sync = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'sync', refusal });
-const request = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'request', refusal });
-const oneway = (name: string): BridgeMember => ({ name, kind: 'oneway' });
-const push = (name: string): BridgeMember => ({ name, kind: 'push' });
+const sync = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'sync', refusal, message: messageName(name) });
+const request = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'request', refusal, message: messageName(name) });
+const oneway = (name: string): BridgeMember => ({ name, kind: 'oneway', message: messageName(name) });
+const push = (name: string): BridgeMember => ({ name, kind: 'push', message: messageName(name) });
 
 export const CULL_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   // Values derived from the load-time access read.
@@ -63,7 +72,8 @@ export const CULL_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
   request('offlineClear', { ready: false }),
   push('onOfflineProgress'),
   oneway('prioritize'),
-  oneway('saveMarks'),
+  // Answers true when written; false for another sender, a shoot other than the open one, or a failed write.
+  request('saveMarks', false),
   request('groupingCorrectionsSave', { ok: false }),
   request('sceneModelSave', { ok: false }),
   oneway('requestLoupe'),

@@ -1,0 +1,250 @@
+// The folder scan before an open, a keeper's stored preview, and the JPEG size reader.
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+
+export interface FolderScanRecord {
+  photosHere: number;
+  videosHere: number;
+  photosNested: number;
+  videosNested: number;
+  folders: unknown[];
+  truncated: boolean;
+  unreadable?: boolean;
+}
+
+export type OpenDecision = { action: 'empty' } | { action: 'ask' } | { action: 'open'; recursive: false };
+
+export const SCAN_OUTPUT_LIMIT = 8 * 1024 * 1024;
+/** A scan that has not answered by then counts as unreadable, so a hung drive never freezes an open. */
+export const SCAN_TIME_LIMIT_MS = 45_000;
+export const ENSURE_LOUPE_WAIT_MS = 120_000;
+
+function scanDefaults(): FolderScanRecord {
+  return { photosHere: 0, videosHere: 0, photosNested: 0, videosNested: 0, folders: [], truncated: false };
+}
+
+function unreadable(): FolderScanRecord {
+  return { ...scanDefaults(), unreadable: true };
+}
+
+export interface CollectResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  /** The run could not be started at all. */
+  spawnError?: Error;
+  /** Output went past the limit; what was collected is cut there. */
+  overflow: boolean;
+  timedOut: boolean;
+}
+
+/**
+ * Runs a program with its arguments (never through a shell), stdin closed and stderr ignored,
+ * collecting at most `limit` bytes of stdout. With `timeoutMs` the run is killed when it overstays.
+ */
+export function collectOutput(
+  bin: string,
+  args: string[],
+  { limit, timeoutMs, killOnOverflow = true }: { limit: number; timeoutMs?: number; killOnOverflow?: boolean },
+): Promise<CollectResult> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (err) {
+      resolve({ code: null, signal: null, stdout: '', spawnError: err as Error, overflow: false, timedOut: false });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let overflow = false;
+    let timedOut = false;
+    let spawnError: Error | undefined;
+    let settled = false;
+    const timer =
+      timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, timeoutMs);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (overflow) return;
+      if (size + chunk.length > limit) {
+        chunks.push(chunk.subarray(0, limit - size));
+        size = limit;
+        overflow = true;
+        if (killOnOverflow) child.kill('SIGKILL');
+        return;
+      }
+      chunks.push(chunk);
+      size += chunk.length;
+    });
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve({ code, signal, stdout: Buffer.concat(chunks).toString('utf8'), spawnError, overflow, timedOut });
+    };
+    child.on('error', (err) => {
+      spawnError = err;
+      // A failed start emits no close on some versions; finish here as well.
+      setImmediate(() => finish(null, null));
+    });
+    child.on('close', finish);
+  });
+}
+
+/** Asks the helper what a folder holds; every failure answers the defaults with `unreadable`. */
+export async function scanFolder(
+  binPath: string,
+  folder: string,
+  { timeoutMs = SCAN_TIME_LIMIT_MS }: { timeoutMs?: number } = {},
+): Promise<FolderScanRecord> {
+  if (typeof folder !== 'string' || !folder.startsWith('/')) return unreadable();
+  const run = await collectOutput(binPath, ['scan', '--', folder], { limit: SCAN_OUTPUT_LIMIT, timeoutMs });
+  if (run.spawnError || run.overflow || run.timedOut || run.code !== 0) return unreadable();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(run.stdout.trim());
+  } catch {
+    return unreadable();
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return unreadable();
+  return { ...scanDefaults(), ...(parsed as Partial<FolderScanRecord>) };
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function decideOpen(scan: FolderScanRecord): OpenDecision {
+  if (scan.unreadable) return { action: 'open', recursive: false };
+  if (count(scan.photosHere) + count(scan.photosNested) === 0) return { action: 'empty' };
+  if (count(scan.photosNested) > 0) return { action: 'ask' };
+  return { action: 'open', recursive: false };
+}
+
+const JPEG_HEAD_BYTES = 65_536;
+
+/** Width and height from a JPEG's frame header within its first 64 KiB, or null. Never throws. */
+export function readJpegDimensions(path: string): { w: number; h: number } | null {
+  let fd: number | null = null;
+  let buf: Buffer;
+  let n: number;
+  try {
+    fd = openSync(path, 'r');
+    buf = Buffer.alloc(JPEG_HEAD_BYTES);
+    n = readSync(fd, buf, 0, JPEG_HEAD_BYTES, 0);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+  if (n < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null;
+  let pos = 2;
+  while (n - pos >= 10) {
+    if (buf[pos] !== 0xff) return null;
+    const marker = buf[pos + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const h = buf.readUInt16BE(pos + 5);
+      const w = buf.readUInt16BE(pos + 7);
+      return { w, h };
+    }
+    pos += 2 + buf.readUInt16BE(pos + 2);
+  }
+  return null;
+}
+
+/** The file exists and holds something: a zero-length picture is what a killed writer leaves. */
+export function pictureExists(path: string | null | undefined): path is string {
+  if (!path) return false;
+  try {
+    const st = statSync(path);
+    return st.isFile() && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** What `ensureLoupe` needs of the open service. */
+export interface LoupeSource {
+  folder: string | null;
+  files: ReadonlyArray<{ name: string }>;
+  offline: boolean;
+  child: unknown;
+  generation: number;
+  loupePathFor(index: number): string | null;
+  remoteUrlFor(index: number, size?: string): string | null;
+  requestLoupe(index: number, maxPixel?: number): void;
+  on(event: 'loupe', fn: (e: { index: number; path?: string; error?: string }) => void): unknown;
+  off(event: 'loupe', fn: (e: { index: number; path?: string; error?: string }) => void): unknown;
+}
+
+export interface EnsureLoupeDeps {
+  getService: () => LoupeSource | null | undefined;
+  fetchPicture?: (job: { url: string; target: string }) => Promise<boolean>;
+  waitMs?: number;
+}
+
+/**
+ * A keeper's stored full-size preview, made first when needed. The call is bound to the shoot and
+ * the photo's name as they were when it was made: if either changes while it waits, it answers null
+ * rather than another shoot's picture.
+ */
+export async function ensureLoupe(keeper: { index: number }, deps: EnsureLoupeDeps): Promise<string | null> {
+  const index = keeper?.index;
+  const first = deps.getService();
+  if (!first || !Number.isInteger(index) || index < 0) return null;
+  const folder = first.folder;
+  const name = first.files[index]?.name;
+  if (!folder || name === undefined) return null;
+  const current = (): LoupeSource | null => {
+    const s = deps.getService();
+    if (!s || s.folder !== folder || s.files[index]?.name !== name) return null;
+    return s;
+  };
+  let service = current();
+  if (!service) return null;
+  const path = service.loupePathFor(index);
+  if (pictureExists(path)) return path;
+  const url = path ? service.remoteUrlFor(index, 'large') : null;
+  if (path && url) {
+    if (!deps.fetchPicture) return null;
+    let landed = false;
+    try {
+      landed = await deps.fetchPicture({ url, target: path });
+    } catch {
+      landed = false;
+    }
+    return landed && current() && existsSync(path) ? path : null;
+  }
+  service = current();
+  if (!service || service.offline || !service.child) return null;
+  const s = service;
+  const gen = s.generation;
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      s.off('loupe', onLoupe);
+      resolve(value);
+    };
+    const onLoupe = (e: { index: number; path?: string; error?: string }) => {
+      if (e.index !== index) return;
+      if (s.generation !== gen || !current()) return finish(null);
+      finish(e.error || !e.path ? null : e.path);
+    };
+    const timer = setTimeout(() => finish(null), deps.waitMs ?? ENSURE_LOUPE_WAIT_MS);
+    s.on('loupe', onLoupe);
+    s.requestLoupe(index);
+  });
+}

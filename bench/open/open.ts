@@ -1,0 +1,78 @@
+// Opening a folder through the thumb service with the real helper, for generated shoots of
+// 3,000 and 10,000 photos: time to the open result cold and cached, time until the first 60
+// thumbnails exist, thumbnails per second to the end. Baselines from the same run: the listing
+// floor (`find | wc -l`) and the parse floor of the shoot's meta.json.
+//   npm run bench:open [-- 3000 10000]
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ThumbService } from '../../app/src/cull/thumb-service.ts';
+import { makeCardFolder } from '../../tools/fixtures/index.ts';
+
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const counts = sizes.length ? sizes : [3000, 10_000];
+const work = mkdtempSync(join(tmpdir(), 'bench-open-'));
+
+async function shoot(n: number, seeds: string[]): Promise<string> {
+  const folder = join(work, `shoot-${n}`);
+  mkdirSync(folder);
+  for (let i = 0; i < n; i++) {
+    const seed = seeds[i % seeds.length]!;
+    copyFileSync(seed, join(folder, `IMG_${String(i).padStart(5, '0')}${seed.slice(seed.lastIndexOf('.'))}`));
+  }
+  return folder;
+}
+
+async function openOnce(folder: string, cacheRoot: string, waitAll: boolean) {
+  const svc = new ThumbService({ cacheRoot });
+  let thumbs = 0;
+  let first60 = 0;
+  const t0 = performance.now();
+  let resolveAll!: () => void;
+  const all = new Promise<void>((r) => (resolveAll = r));
+  svc.on('thumb', () => {
+    thumbs++;
+    if (thumbs === 60) first60 = performance.now() - t0;
+    if (svc.pending.size === 0 && svc.inFlight.size === 0) resolveAll();
+  });
+  svc.start();
+  const res = await svc.openFolder(folder);
+  const listMs = performance.now() - t0;
+  const cached = res.cached.length;
+  if (waitAll && svc.pending.size + svc.inFlight.size > 0) await all;
+  const total = performance.now() - t0;
+  svc.stop();
+  return { listMs, cached, first60, thumbs, total, cacheDir: svc.cacheDir! };
+}
+
+const seedDir = join(work, 'seeds');
+console.log('generating seed photos…');
+const seeds = await makeCardFolder(seedDir, { jpegs: 24, raws: 16, size: { width: 3000, height: 2000 }, rawKinds: ['nef', 'cr2', 'arw', 'dng', 'cr3', 'raf'] });
+try {
+  for (const n of counts) {
+    const folder = await shoot(n, seeds);
+    const cacheRoot = join(work, `cache-${n}`);
+    const t = performance.now();
+    execFileSync('sh', ['-c', `find '${folder}' -maxdepth 1 -type f | wc -l`]);
+    const findMs = performance.now() - t;
+    const cold = await openOnce(folder, cacheRoot, true);
+    const warm = await openOnce(folder, cacheRoot, false);
+    const p = performance.now();
+    JSON.parse(readFileSync(join(warm.cacheDir, 'meta.json'), 'utf8'));
+    const parseMs = performance.now() - p;
+    const perSec = cold.thumbs / ((cold.total - cold.listMs) / 1000);
+    console.log(
+      [
+        `${n} photos:`,
+        `cold open ${cold.listMs.toFixed(0)} ms`,
+        `cached open ${warm.listMs.toFixed(0)} ms (${warm.cached} cached)`,
+        `first 60 thumbnails ${cold.first60.toFixed(0)} ms`,
+        `${perSec.toFixed(1)} thumbnails/s to the end (${cold.thumbs} in ${(cold.total / 1000).toFixed(1)} s)`,
+        `baselines: find ${findMs.toFixed(0)} ms, meta.json parse ${parseMs.toFixed(0)} ms`,
+      ].join('\n  '),
+    );
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,86 @@
+// Random access to the bytes of a file or a buffer, read in cached blocks.
+import { open, type FileHandle } from 'node:fs/promises';
+
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `len` bytes at `pos`; shorter at the end of the data. */
+  read(pos: number, len: number): Promise<Buffer>;
+}
+
+export class BufferSource implements ByteSource {
+  constructor(private readonly buf: Buffer) {}
+  get size(): number {
+    return this.buf.length;
+  }
+  async read(pos: number, len: number): Promise<Buffer> {
+    if (pos < 0 || pos >= this.buf.length) return Buffer.alloc(0);
+    return this.buf.subarray(pos, Math.min(this.buf.length, pos + len));
+  }
+}
+
+const BLOCK = 64 * 1024;
+const MAX_BLOCKS = 64;
+
+export class FileSource implements ByteSource {
+  private readonly blocks = new Map<number, Buffer>();
+  private constructor(
+    private readonly fh: FileHandle,
+    readonly size: number,
+  ) {}
+
+  static async open(path: string): Promise<FileSource> {
+    const fh = await open(path, 'r');
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      return new FileSource(fh, st.size);
+    } catch (err) {
+      await fh.close();
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.blocks.clear();
+    await this.fh.close();
+  }
+
+  async read(pos: number, len: number): Promise<Buffer> {
+    if (pos < 0 || pos >= this.size || len <= 0) return Buffer.alloc(0);
+    const end = Math.min(this.size, pos + len);
+    // Large reads (embedded pictures) go straight to the file.
+    if (end - pos > BLOCK) {
+      const out = Buffer.allocUnsafe(end - pos);
+      let done = 0;
+      while (done < out.length) {
+        const { bytesRead } = await this.fh.read(out, done, out.length - done, pos + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return out.subarray(0, done);
+    }
+    const first = Math.floor(pos / BLOCK);
+    const last = Math.floor((end - 1) / BLOCK);
+    const parts: Buffer[] = [];
+    for (let b = first; b <= last; b++) parts.push(await this.block(b));
+    const joined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+    const from = pos - first * BLOCK;
+    return joined.subarray(from, from + (end - pos));
+  }
+
+  private async block(n: number): Promise<Buffer> {
+    const hit = this.blocks.get(n);
+    if (hit) return hit;
+    const buf = Buffer.allocUnsafe(Math.min(BLOCK, this.size - n * BLOCK));
+    let done = 0;
+    while (done < buf.length) {
+      const { bytesRead } = await this.fh.read(buf, done, buf.length - done, n * BLOCK + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    const got = buf.subarray(0, done);
+    if (this.blocks.size >= MAX_BLOCKS) this.blocks.delete(this.blocks.keys().next().value as number);
+    this.blocks.set(n, got);
+    return got;
+  }
+}

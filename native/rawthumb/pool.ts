@@ -1,0 +1,97 @@
+// Prints and analysis run on worker threads, so the main thread only routes requests.
+// The bundle is its own worker script; `main.ts` starts `analysisWorker` off the main thread.
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { analyse, encodePrint, featurePrint, type Pixels } from './analyse.ts';
+import type { PhotoAnalysis } from './protocol.ts';
+
+interface Job {
+  id: number;
+  px: Pixels;
+  fp: boolean;
+  analysis: boolean;
+}
+interface Done {
+  id: number;
+  fp?: string;
+  analysis?: PhotoAnalysis;
+  error?: string;
+}
+
+function compute(job: Omit<Job, 'id'>): Omit<Done, 'id'> {
+  return {
+    ...(job.fp ? { fp: encodePrint(featurePrint(job.px)) } : {}),
+    ...(job.analysis ? { analysis: analyse(job.px) } : {}),
+  };
+}
+
+export function analysisWorker(): void {
+  parentPort?.on('message', (job: Job) => {
+    let done: Done;
+    try {
+      done = { id: job.id, ...compute(job) };
+    } catch (err) {
+      done = { id: job.id, error: String(err) };
+    }
+    parentPort!.postMessage(done);
+  });
+}
+
+export class AnalysisPool {
+  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly queue: Job[] = [];
+  private readonly pending = new Map<number, (d: Done) => void>();
+  private seq = 0;
+
+  constructor(size: number, script: URL | null) {
+    if (!script || !isMainThread) return;
+    for (let i = 0; i < size; i++) {
+      let w: Worker;
+      try {
+        w = new Worker(script, { workerData: { role: 'analysis' } });
+      } catch {
+        break;
+      }
+      w.unref();
+      w.on('message', (d: Done) => {
+        this.pending.get(d.id)?.(d);
+        this.pending.delete(d.id);
+        this.idle.push(w);
+        this.next();
+      });
+      w.on('error', () => {
+        const at = this.workers.indexOf(w);
+        if (at >= 0) this.workers.splice(at, 1);
+      });
+      this.workers.push(w);
+      this.idle.push(w);
+    }
+  }
+
+  async run(px: Pixels, fp: boolean, analysis: boolean): Promise<{ fp?: string; analysis?: PhotoAnalysis }> {
+    if (!this.workers.length) return compute({ px, fp, analysis });
+    const job: Job = { id: ++this.seq, px, fp, analysis };
+    const done = await new Promise<Done>((res) => {
+      this.pending.set(job.id, res);
+      this.queue.push(job);
+      this.next();
+    });
+    if (done.error) throw new Error(done.error);
+    return done;
+  }
+
+  async close(): Promise<void> {
+    const all = this.workers.splice(0);
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  private next(): void {
+    while (this.idle.length && this.queue.length) {
+      const w = this.idle.pop()!;
+      if (!this.workers.includes(w)) continue;
+      const job = this.queue.shift()!;
+      const copy = new Uint8Array(job.px.data);
+      w.postMessage({ ...job, px: { ...job.px, data: copy } }, [copy.buffer]);
+    }
+  }
+}

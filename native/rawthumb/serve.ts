@@ -1,0 +1,73 @@
+// The resident mode: JSON requests a line on stdin, JSON answers a line on stdout.
+// Several requests are worked on at once; urgent ones jump the queue; each is answered once.
+import { cpus } from 'node:os';
+import { createInterface } from 'node:readline';
+import sharp from 'sharp';
+import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
+import { handle, startAnalysisPool, stopAnalysisPool } from './work.ts';
+
+export function laneCount(): number {
+  const asked = Number(process.env.ORVANE_RAWTHUMB_LANES);
+  if (Number.isInteger(asked) && asked > 0) return Math.min(asked, 64);
+  return Math.max(2, Math.min(cpus().length, 16));
+}
+
+function write(result: RawthumbResult): void {
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+/** `script`: the program file, which serves as the analysis worker when bundled. */
+export async function serve(script: URL | null): Promise<number> {
+  const lanes = laneCount();
+  startAnalysisPool(Math.max(1, Math.ceil(lanes / 3)), script);
+  // Each picture uses one libvips thread; the lanes give the parallelism.
+  sharp.concurrency(1);
+  sharp.cache({ memory: 64, files: 0, items: 32 });
+  const urgent: RawthumbRequest[] = [];
+  const normal: RawthumbRequest[] = [];
+  let active = 0;
+  let ended = false;
+  let finish: (() => void) | null = null;
+  const drained = new Promise<void>((r) => (finish = r));
+
+  const pump = () => {
+    while (active < lanes && (urgent.length || normal.length)) {
+      const req = (urgent.shift() ?? normal.shift())!;
+      active++;
+      handle(req)
+        .catch((err: unknown) => ({ id: req.id, ...(req.gen !== undefined ? { gen: req.gen } : {}), ok: false, error: `internal error: ${String(err).slice(0, 120)}` }))
+        .then((result) => {
+          write(result);
+          active--;
+          pump();
+        });
+    }
+    if (ended && active === 0 && !urgent.length && !normal.length) finish?.();
+  };
+
+  const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  rl.on('line', (line) => {
+    const s = line.trim();
+    if (!s) return;
+    let req: RawthumbRequest;
+    try {
+      req = JSON.parse(s) as RawthumbRequest;
+    } catch {
+      process.stderr.write(`[rawthumb] skipped a line that is not JSON\n`);
+      return;
+    }
+    if (!req || typeof req !== 'object' || typeof req.id !== 'number') {
+      process.stderr.write(`[rawthumb] skipped a request without a numeric id\n`);
+      return;
+    }
+    (req.urgent ? urgent : normal).push(req);
+    pump();
+  });
+  rl.on('close', () => {
+    ended = true;
+    pump();
+  });
+  await drained;
+  await stopAnalysisPool();
+  return 0;
+}

@@ -1,0 +1,180 @@
+// One serve request: decode, scale, turn upright, write the JPEG, print and analyse.
+import { realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import type { Pixels } from './analyse.ts';
+import { AnalysisPool } from './pool.ts';
+import { DecodeError, openSource, type Opened } from './decode.ts';
+import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
+
+/** Long edge of the pictures prints and analysis are computed from. */
+export const ANALYSIS_MAX = 400;
+const CACHE_NAME = /^(t-|loupe-|cloud-|dev|live-)/;
+
+export class RequestError extends Error {}
+
+let analysisPool: AnalysisPool | null = null;
+/** Worker threads for prints and analysis; `script` is the bundle that can run as one. */
+export function startAnalysisPool(size: number, script: URL | null): void {
+  analysisPool = new AnalysisPool(size, script);
+}
+export async function stopAnalysisPool(): Promise<void> {
+  await analysisPool?.close();
+}
+const pool = () => (analysisPool ??= new AnalysisPool(0, null));
+
+let tmpCounter = 0;
+
+/** Applies an Exif orientation (sharp mirrors before it rotates). */
+export function orient(img: Sharp, o: number): Sharp {
+  switch (o) {
+    case 2:
+      return img.flop();
+    case 3:
+      return img.rotate(180);
+    case 4:
+      return img.flip();
+    case 5:
+      return img.flop().rotate(270);
+    case 6:
+      return img.rotate(90);
+    case 7:
+      return img.flop().rotate(90);
+    case 8:
+      return img.rotate(270);
+    default:
+      return img;
+  }
+}
+
+function validate(req: RawthumbRequest): void {
+  if (typeof req.src !== 'string' || req.src === '') throw new RequestError('no source file given');
+  if (req.max !== undefined && (!Number.isInteger(req.max) || req.max < 0 || req.max > 65535)) {
+    throw new RequestError('max must be a whole number of pixels');
+  }
+  if (req.quality !== undefined && (typeof req.quality !== 'number' || !(req.quality >= 0 && req.quality <= 1))) {
+    throw new RequestError('quality must be between 0 and 1');
+  }
+  if (req.out != null && typeof req.out !== 'string') throw new RequestError('out must be a path');
+  if (req.develop || req.skinMaskOverlay) throw new RequestError('develop renders are not available in this helper yet');
+  if (req.faces) throw new RequestError('face detection is not available in this helper yet');
+}
+
+/** Where `out` will be written, after the checks that keep originals untouched. */
+async function outputTarget(req: RawthumbRequest): Promise<{ dir: string; name: string }> {
+  const out = req.out as string;
+  if (req.deliveryOutputFD !== undefined) {
+    if (req.deliveryOutputFD !== 3) throw new RequestError('deliveryOutputFD must be 3');
+    return { dir: '/proc/self/fd/3', name: basename(out) };
+  }
+  const dir = dirname(out);
+  const st = await stat(dir).catch(() => null);
+  if (!st?.isDirectory()) throw new RequestError(`output folder does not exist: ${dir}`);
+  const realDir = await realpath(dir);
+  const srcDir = await realpath(dirname(req.src)).catch(() => dirname(req.src));
+  const realOut = join(realDir, basename(out));
+  const realSrc = await realpath(req.src).catch(() => req.src);
+  if (realOut === realSrc) throw new RequestError('refusing to write over the source file');
+  // Beside the source only when the source is itself one of our cache pictures (a render's cut).
+  if (realDir === srcDir && !CACHE_NAME.test(basename(req.src))) {
+    throw new RequestError('refusing to write into the source folder');
+  }
+  return { dir, name: basename(out) };
+}
+
+/** Writes through a temporary name in the same folder, then renames: `out` is never partial. */
+async function writeAtomic(dir: string, name: string, data: Buffer): Promise<void> {
+  const tmp = join(dir, `.rt-${process.pid}-${++tmpCounter}.tmp`);
+  try {
+    await writeFile(tmp, data, { flag: 'wx', mode: 0o644 });
+    await rename(tmp, join(dir, name));
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+const INPUT_OPTIONS = { failOn: 'truncated', limitInputPixels: 1 << 30, sequentialRead: true } as const;
+
+/**
+ * The upright picture scaled to fit `max` (0 = native size). Scaling comes before turning:
+ * libvips shrinks a JPEG while decoding it only when no explicit turn precedes the resize.
+ */
+async function scaled(opened: Opened, max: number): Promise<Sharp> {
+  const base = sharp(opened.input, INPUT_OPTIONS);
+  const fit = (img: Sharp) => (max > 0 ? img.resize(max, max, { fit: 'inside', withoutEnlargement: true }) : img);
+  if (opened.orient === 1) return fit(base);
+  if (opened.sourceJpeg) return fit(base.autoOrient());
+  if (max <= 0) return orient(base, opened.orient);
+  const { data, info } = await fit(base).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return orient(sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }), opened.orient);
+}
+
+async function pixelsOf(input: Sharp): Promise<Pixels> {
+  const { data, info } = await input.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+function shortError(err: unknown): string {
+  if (err instanceof RequestError || err instanceof DecodeError) return err.message;
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'ENOENT') return 'file not found';
+  if (e?.code === 'EACCES' || e?.code === 'EPERM') return 'permission denied';
+  if (e?.code === 'EISDIR') return 'not a file';
+  if (e?.code === 'ENOSPC') return 'disk full';
+  const msg = String(e?.message ?? err).split('\n')[0]!.trim();
+  return `cannot decode: ${msg.slice(0, 160)}`;
+}
+
+export async function handle(req: RawthumbRequest): Promise<RawthumbResult> {
+  const t0 = performance.now();
+  const answer: RawthumbResult = { id: req.id, ok: false };
+  if (req.gen !== undefined) answer.gen = req.gen;
+  let opened: Opened | null = null;
+  try {
+    validate(req);
+    const max = req.max ?? 0;
+    const wantsOut = typeof req.out === 'string' && req.out !== '';
+    const target = wantsOut ? await outputTarget(req) : null;
+    opened = await openSource(req.src, wantsOut ? max : max || ANALYSIS_MAX);
+    let pixels: Pixels | null = null;
+    let shown: { w: number; h: number };
+    if (target) {
+      let img = await scaled(opened, max);
+      const q = Math.max(1, Math.min(100, Math.round((req.quality ?? 0.85) * 100)));
+      if (req.preserveJPEGProfile && opened.sourceJpeg) img = img.keepIccProfile();
+      const { data, info } = await img.jpeg({ quality: q }).toBuffer({ resolveWithObject: true });
+      await writeAtomic(target.dir, target.name, data);
+      answer.out = req.out as string;
+      shown = { w: info.width, h: info.height };
+      // Prints and analysis read the pixels that were written, exactly as a backfill reads them.
+      if (req.fp || req.analysis) {
+        let back = sharp(data);
+        if (Math.max(info.width, info.height) > ANALYSIS_MAX) {
+          back = back.resize(ANALYSIS_MAX, ANALYSIS_MAX, { fit: 'inside' });
+        }
+        pixels = await pixelsOf(back);
+      }
+    } else {
+      pixels = await pixelsOf(await scaled(opened, max || ANALYSIS_MAX));
+      shown = { w: pixels.width, h: pixels.height };
+    }
+    if (pixels && (req.fp || req.analysis)) {
+      const got = await pool().run(pixels, !!req.fp, !!req.analysis);
+      if (got.fp) answer.fp = got.fp;
+      if (got.analysis) answer.analysis = got.analysis;
+    }
+    Object.assign(answer, opened.meta);
+    answer.previewW = shown.w;
+    answer.previewH = shown.h;
+    answer.ok = true;
+  } catch (err) {
+    answer.ok = false;
+    answer.error = shortError(err);
+    delete answer.out;
+  } finally {
+    await opened?.release().catch(() => {});
+  }
+  answer.ms = Math.round((performance.now() - t0) * 10) / 10;
+  return answer;
+}
