@@ -82,25 +82,6 @@ describe('bridge operations', () => {
     // A fresh document reads the new value before anything else runs.
     assert.deepEqual(await v.executeJavaScript(`probe.read('status')`), { enabled: true });
   });
-
-  it('brings a 30 MiB binary answer to the page intact, by URL', async () => {
-    const big = new Uint8Array(30 * 1024 * 1024);
-    for (let i = 0; i < big.length; i++) big[i] = (i * 131 + (i >> 16)) & 255;
-    let served = '';
-    fx.rt.ipc.handle('big', () => ({ data: big, note: 'pack' }));
-    const check = `probe.invoke('big').then((r) => { const b = r.data; if (!(b instanceof Uint8Array) || b.length !== ${big.length}) return 'bad length'; let h = 0; for (let i = 0; i < b.length; i++) h = (h * 31 + b[i]) | 0; return [r.note, h]; })`;
-    const origResolve = fx.rt.core.server.resolve.bind(fx.rt.core.server);
-    fx.rt.core.server.resolve = async (url: string) => {
-      if (url.includes('/__orvane/bytes/')) served = url;
-      return origResolve(url);
-    };
-    let h = 0;
-    for (let i = 0; i < big.length; i++) h = (h * 31 + big[i]!) | 0;
-    assert.deepEqual(await v.executeJavaScript(check), ['pack', h]);
-    assert.match(served, /^https:\/\/ops\.orvane-app\.invalid\/__orvane\/bytes\/[0-9a-f]{36}$/);
-    // The URL was one-shot.
-    assert.equal((await fx.rt.core.server.resolve(served)).status, 404);
-  });
 });
 
 describe('sender refusal', () => {

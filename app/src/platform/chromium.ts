@@ -32,7 +32,9 @@ export const QUIET_ARGS = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // LocalNetworkAccessChecks: the host page is served by interception and counts as a public
+  // address, so without this every frame navigation to a loopback or LAN origin is refused.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
   '--password-store=basic',
 ];
 

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ByteFiles } from './byte-files.ts';
 import { CdpConnection } from './cdp.ts';
 import { launchChromium, type Launched } from './chromium.ts';
 import { HOST_ORIGIN, BYTES_PATH, ISOLATE_SITES, InternalServer, internalOrigin, isInternalOrigin } from './internal.ts';
@@ -38,6 +39,7 @@ export class RuntimeCore {
   readonly bindingName = `__orvane_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__orvane_in_${randomBytes(6).toString('hex')}`;
   readonly server = new InternalServer();
+  readonly byteFiles = new ByteFiles();
   readonly ipc = new Ipc();
   readonly views = new Map<string, View>();
   readonly viewsByFrame = new Map<string, View>();
@@ -219,6 +221,7 @@ export class RuntimeCore {
 
   async stop(): Promise<void> {
     this.closing = true;
+    await this.byteFiles.dispose();
     const p = this.launched?.process;
     if (!p || p.exitCode !== null) return;
     const exited = new Promise((r) => p.once('exit', r));

@@ -24,7 +24,10 @@
 // exactly the main side's message; one-way messages; pushes (`view.send`); synchronous reads from a
 // mirror (`view.setMirror`). Every message carries a `Sender` taken from the protocol: the view,
 // whether it came from the view's top document, and that document's URL and origin. Byte arrays of
-// 64 KiB and more travel by a one-shot URL on the view's site, never inline.
+// 64 KiB and more never travel inline: each is written to a private file that is set on a file slot
+// of the bridge, read by the engine itself and deleted once read (`view.sendBytes` pushes bytes and
+// answers whether the page read them); when no file can be staged, by a one-shot URL on the view's
+// site instead.
 //
 // Pages and bytes are served by request interception from folders a caller allowed (real paths,
 // nothing outside); nothing listens on a port.

@@ -80,16 +80,22 @@ export class Ipc {
 /** Bytes at or above this size travel by URL; smaller ones inline. */
 export const INLINE_BYTES_LIMIT = 64 * 1024;
 
-/** Encodes a main→page value; byte arrays become inline base64 or a one-shot URL from `putBytes`. */
-export function encodeValue(value: unknown, putBytes: (b: Uint8Array) => string): string {
+/**
+ * Encodes a main→page value; small byte arrays become inline base64, large ones whatever `large`
+ * answers: a one-shot URL (a string, sent as `{ $bytesUrl }`) or a marker object of its own.
+ */
+export function encodeValue(value: unknown, large: (b: Uint8Array) => string | object): string {
   return JSON.stringify(value === undefined ? null : value, (_k, v) => {
     if (ArrayBuffer.isView(v)) {
       const b = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-      return b.byteLength >= INLINE_BYTES_LIMIT ? { $bytesUrl: putBytes(b) } : { $b64: Buffer.from(b).toString('base64') };
+      if (b.byteLength < INLINE_BYTES_LIMIT) return { $b64: Buffer.from(b).toString('base64') };
+      const r = large(b);
+      return typeof r === 'string' ? { $bytesUrl: r } : r;
     }
     return v;
   });
 }
+
 
 export function decodeValue(json: string): any {
   return JSON.parse(json, (_k, v) =>

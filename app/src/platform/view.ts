@@ -7,6 +7,7 @@
 //   'console-message' (ConsoleMessage)            'destroyed' ()
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.ts';
+import { newByteToken } from './byte-files.ts';
 import { encodeValue, decodeValue, type Sender } from './ipc.ts';
 import { netErrorCode } from './net-errors.ts';
 import type { AppWindow, Bounds } from './window.ts';
@@ -75,6 +76,12 @@ export class View extends EventEmitter {
   private queuedUrl: string | null = null;
   private cssReady = false;
   private crashed = false;
+  private navigating = 0;
+  private failReportedFor: string | null = null;
+  /** The last delivery still waiting for its bytes to be staged; later ones queue behind it. */
+  private outbox: Promise<unknown> | null = null;
+  /** Staged byte files not yet read, by token, with the context they were handed to. */
+  private stagedIn = new Map<string, number>();
 
   constructor(
     private readonly core: RuntimeCore,
@@ -195,13 +202,21 @@ export class View extends EventEmitter {
 
   /** A push to the page; dropped when there is no page. */
   send(name: string, payload?: unknown): void {
-    this.deliver({ k: 'p', n: name }, payload);
+    void this.deliver({ k: 'p', n: name }, payload);
+  }
+
+  /**
+   * Pushes bytes to the page (a `Uint8Array` for the `name` listeners). Large ones go through a
+   * private file that the engine reads, deleted once read. Answers whether the page has read them.
+   */
+  sendBytes(name: string, bytes: Uint8Array): Promise<boolean> {
+    return this.deliver({ k: 'p', n: name }, bytes);
   }
 
   /** Sets one value of the synchronous reads, in the live document and in every later one. */
   setMirror(name: string, value: unknown): void {
     this.mirror[name] = value;
-    this.deliver({ k: 'm', n: name }, value);
+    void this.deliver({ k: 'm', n: name }, value);
     if (this.session) void this.installScript(this.session);
   }
 
@@ -213,6 +228,8 @@ export class View extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stagedIn.clear();
+    this.core.byteFiles.releaseAll(this.id);
     this.window?.forget(this);
     this.core.views.delete(this.id);
     this.emit('destroyed');
@@ -240,16 +257,21 @@ export class View extends EventEmitter {
 
   private async navigate(url: string): Promise<void> {
     const host = this.window!.session!;
+    this.navigating++;
+    this.failReportedFor = null;
     try {
       const r = await host.send('Page.navigate', { url, frameId: this.frameId });
       if (r.errorText) this.failLoad(url, r.errorText);
     } catch (err) {
       this.window!.hostCall('reset', this.id, url);
+    } finally {
+      this.navigating--;
     }
   }
 
   /** @internal a navigation request of this view's frame, before it goes out */
   checkNavigation(url: string, redirect: boolean): boolean {
+    if (!redirect) this.failReportedFor = null;
     if (!redirect && this.expectedLoad === url) {
       this.expectedLoad = null;
       return true;
@@ -269,6 +291,7 @@ export class View extends EventEmitter {
   /** @internal */
   failLoad(url: string, errorText: string): void {
     this.loading = false;
+    this.failReportedFor = url;
     this.emit('did-fail-load', { code: netErrorCode(errorText), description: errorText.replace(/^net::/, ''), url, isMainFrame: true });
   }
 
@@ -279,6 +302,7 @@ export class View extends EventEmitter {
     this.contexts.clear();
     this.mainContext = null;
     this.cssReady = false;
+    this.dropStaged(null);
     s.on('Runtime.executionContextCreated', (e: any) => {
       const c = e.context;
       this.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', origin: c.origin, isDefault: !!c.auxData?.isDefault });
@@ -287,10 +311,12 @@ export class View extends EventEmitter {
     s.on('Runtime.executionContextDestroyed', (e: any) => {
       this.contexts.delete(e.executionContextId);
       if (this.mainContext === e.executionContextId) this.mainContext = null;
+      this.dropStaged(e.executionContextId);
     });
     s.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.mainContext = null;
+      this.dropStaged(null);
     });
     s.on('Runtime.bindingCalled', (e: any) => this.onBinding(e.executionContextId, e.payload));
     s.on('Page.frameNavigated', (e: any) => {
@@ -298,7 +324,13 @@ export class View extends EventEmitter {
       if (e.frame.id !== this.frameId) return;
       this.url = e.frame.url;
       this.loading = true;
-      if (e.frame.url.startsWith('chrome-error:')) return;
+      if (e.frame.url.startsWith('chrome-error:')) {
+        // The engine's error page: a navigation the page started itself failed. Loads started
+        // here report their own failure with the engine's code (see navigate()).
+        const failed: string = e.frame.unreachableUrl ?? '';
+        if (this.navigating === 0 && this.failReportedFor !== failed) this.failLoad(failed, 'net::ERR_FAILED');
+        return;
+      }
       this.emit('did-navigate', e.frame.url);
     });
     s.on('Page.navigatedWithinDocument', (e: any) => {
@@ -375,14 +407,18 @@ export class View extends EventEmitter {
       return;
     }
     if (m.k === 'i' && typeof m.n === 'string' && typeof m.id === 'number') {
-      const reply = (v: unknown, e?: string): void =>
-        this.deliver({ k: 'r', id: m.id, ...(e !== undefined ? { e } : {}) }, v, contextId);
+      const reply = (v: unknown, e?: string): void => {
+        void this.deliver({ k: 'r', id: m.id, ...(e !== undefined ? { e } : {}) }, v, contextId);
+      };
       this.core.ipc.request(sender, m.n, Array.isArray(m.a) ? m.a : []).then(
         (v) => reply(v),
         (err: unknown) => reply(null, err instanceof Error ? err.message : String(err)),
       );
     } else if (m.k === 's' && typeof m.n === 'string') {
       this.core.ipc.message(sender, m.n, Array.isArray(m.a) ? m.a : []);
+    } else if (m.k === 'b' && typeof m.t === 'string') {
+      this.stagedIn.delete(m.t);
+      this.core.byteFiles.release(this.id, m.t, m.ok !== false);
     } else if (m.k === 'a' && sender.isMainFrame) {
       this.core.accelerator(this, m);
     } else if (m.k === 't' && sender.isMainFrame && typeof m.v === 'string' && m.v !== this.title) {
@@ -391,13 +427,81 @@ export class View extends EventEmitter {
     }
   }
 
-  private deliver(head: Record<string, unknown>, value: unknown, contextId = this.mainContext): void {
+  /**
+   * Hands a message to a context of the page; answers whether it arrived (and its large bytes, if
+   * any, were read). Large byte arrays are staged as private files first; should that fail, they
+   * go by one-shot URL instead. Deliveries keep their order.
+   */
+  private deliver(head: Record<string, unknown>, value: unknown, contextId = this.mainContext): Promise<boolean> {
     const s = this.session;
-    if (!s || s.detached || contextId === null || this.destroyed) return;
-    const c = this.contexts.get(contextId);
-    const origin = c?.origin ?? this.origin;
-    const v = encodeValue(value, (b) => this.core.server.putBytes(origin, b));
-    const json = JSON.stringify(head).slice(0, -1) + `,"v":${v}}`;
-    s.send('Runtime.evaluate', { expression: `${this.core.deliverName}(${JSON.stringify(json)})`, contextId }).catch(() => {});
+    if (!s || s.detached || contextId === null || this.destroyed) return Promise.resolve(false);
+    const large: Array<{ token: string; bytes: Uint8Array }> = [];
+    const v = encodeValue(value, (bytes) => {
+      const token = newByteToken();
+      large.push({ token, bytes });
+      return { $bytesFile: token, n: bytes.byteLength };
+    });
+    const send = async (v: string): Promise<boolean> => {
+      const json = JSON.stringify(head).slice(0, -1) + `,"v":${v}}`;
+      try {
+        const r = await s.send('Runtime.evaluate', { expression: `${this.core.deliverName}(${JSON.stringify(json)})`, contextId });
+        return !r.exceptionDetails;
+      } catch {
+        return false;
+      }
+    };
+    if (!large.length && !this.outbox) return send(v);
+    // Staging starts now, alongside any earlier delivery's; sending waits its turn.
+    const staged = large.length ? this.stage(s, contextId, large) : Promise.resolve([]);
+    const job = (this.outbox ?? Promise.resolve()).then(async () => {
+      const reads = await staged;
+      if (reads) {
+        if (!(await send(v))) return false;
+        return (await Promise.all(reads)).every(Boolean);
+      }
+      const origin = this.contexts.get(contextId)?.origin ?? this.origin;
+      return send(encodeValue(value, (b) => this.core.server.putBytes(origin, b)));
+    });
+    this.outbox = job;
+    void job.finally(() => {
+      if (this.outbox === job) this.outbox = null;
+    });
+    return job;
+  }
+
+  /** Writes each byte array to a private file and sets it on a fresh file slot of the bridge in `contextId`. */
+  private async stage(s: CdpSession, contextId: number, large: Array<{ token: string; bytes: Uint8Array }>): Promise<Array<Promise<boolean>> | null> {
+    const results = await Promise.allSettled(
+      large.map(async ({ token, bytes }) => {
+        const [file, slot] = await Promise.all([
+          this.core.byteFiles.put(this.id, bytes, token),
+          s.send('Runtime.evaluate', { expression: `${this.core.deliverName}(${JSON.stringify(JSON.stringify({ k: 'f', t: token }))})`, contextId }),
+        ]);
+        const objectId: string | undefined = slot.result?.objectId;
+        if (!objectId || slot.exceptionDetails) throw new Error('the page has no file slot');
+        try {
+          await s.send('DOM.setFileInputFiles', { files: [file.path], objectId });
+        } finally {
+          void s.send('Runtime.releaseObject', { objectId }).catch(() => {});
+        }
+        this.stagedIn.set(token, contextId);
+        return { done: file.done };
+      }),
+    );
+    if (results.every((r) => r.status === 'fulfilled') && !this.destroyed) return results.map((r) => (r as PromiseFulfilledResult<{ done: Promise<boolean> }>).value.done);
+    for (const { token } of large) {
+      this.stagedIn.delete(token);
+      this.core.byteFiles.release(this.id, token, false);
+    }
+    return null;
+  }
+
+  /** Drops the unread byte files handed to a context that went away (every context: null). */
+  private dropStaged(contextId: number | null): void {
+    for (const [token, c] of this.stagedIn) {
+      if (contextId !== null && c !== contextId) continue;
+      this.stagedIn.delete(token);
+      this.core.byteFiles.release(this.id, token, false);
+    }
   }
 }

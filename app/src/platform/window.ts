@@ -276,6 +276,9 @@ function keyEvent(e: KeyInput): Record<string, unknown> {
   const single = key.length === 1;
   const vk = KEY_CODES[key] ?? (single ? key.toUpperCase().charCodeAt(0) : 0);
   const code = single && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : single && /\d/.test(key) ? `Digit${key}` : key;
-  if (e.type === 'char') return { type: 'char', text: single ? key : '', unmodifiedText: single ? key : '', modifiers };
+  if (e.type === 'char') {
+    const text = key === 'Enter' ? '\r' : single ? key : '';
+    return { type: 'char', text, unmodifiedText: text, modifiers };
+  }
   return { type: e.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers };
 }

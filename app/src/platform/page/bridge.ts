@@ -20,6 +20,10 @@ declare let orvaneBridge: BridgeApi | undefined;
   if (typeof binding !== 'function') return;
   const post = (m: unknown): void => binding(JSON.stringify(m, encodeBytes));
   const JSONparse = JSON.parse;
+  // Taken before any page script runs, so a page cannot swap them under the byte slots.
+  const createElement = Document.prototype.createElement;
+  const filesOf = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files')!.get!;
+  const blobBytes = Blob.prototype.arrayBuffer;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const mirror: Record<string, unknown> = Object.assign(Object.create(null), cfg.mirror);
@@ -34,27 +38,54 @@ declare let orvaneBridge: BridgeApi | undefined;
     return v;
   }
 
-  // Large bytes come by URL. The host page fetches them (this document's own policy may forbid it)
-  // and transfers the buffer here.
-  const byteWaits = new Map<string, (b: Uint8Array) => void>();
+  // Large bytes come as a file the main process set on a file slot made here just before (the
+  // engine reads it; no URL, so no policy applies), or else by URL: the host page fetches those
+  // (this document's own policy may forbid it) and transfers the buffer here.
+  const slots = new Map<string, HTMLInputElement>();
+  function slot(token: string): HTMLInputElement {
+    const input = createElement.call(document, 'input') as HTMLInputElement;
+    input.type = 'file';
+    slots.set(token, input);
+    return input;
+  }
+  function readSlot(token: string, size: number): Promise<Uint8Array> {
+    const input = slots.get(token);
+    slots.delete(token);
+    const file = input ? (filesOf.call(input) as FileList | null)?.[0] : undefined;
+    if (!file) return Promise.reject(new Error('large bytes did not arrive'));
+    return blobBytes.call(file).then(
+      (b) => {
+        post({ k: 'b', t: token, ok: b.byteLength === size });
+        if (b.byteLength !== size) throw new Error('large bytes arrived cut short');
+        return new Uint8Array(b);
+      },
+      (err: unknown) => {
+        post({ k: 'b', t: token, ok: false });
+        throw err;
+      },
+    );
+  }
+  const byteWaits = new Map<string, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
   window.addEventListener('message', (e: MessageEvent) => {
     if (e.source !== window.parent || e.origin !== cfg.hostOrigin) return;
     const d = e.data as { orvaneBytes?: string; buffer?: ArrayBuffer; error?: string };
     if (!d || typeof d.orvaneBytes !== 'string') return;
-    const done = byteWaits.get(d.orvaneBytes);
-    if (!done) return;
+    const wait = byteWaits.get(d.orvaneBytes);
+    if (!wait) return;
     byteWaits.delete(d.orvaneBytes);
-    done(d.buffer ? new Uint8Array(d.buffer) : new Uint8Array(0));
+    if (d.buffer instanceof ArrayBuffer) wait.resolve(new Uint8Array(d.buffer));
+    else wait.reject(new Error(`large bytes could not be fetched (${d.error ?? 'no data'})`));
   });
   function fetchBytes(url: string): Promise<Uint8Array> {
-    return new Promise((resolve) => {
-      byteWaits.set(url, resolve);
+    return new Promise((resolve, reject) => {
+      byteWaits.set(url, { resolve, reject });
       window.parent.postMessage({ orvaneFetch: url }, cfg.hostOrigin);
     });
   }
   async function decode(v: unknown): Promise<unknown> {
     if (!v || typeof v !== 'object') return v;
     const o = v as Record<string, unknown>;
+    if (typeof o.$bytesFile === 'string' && typeof o.n === 'number') return readSlot(o.$bytesFile, o.n);
     if (typeof o.$bytesUrl === 'string') return fetchBytes(o.$bytesUrl);
     if (typeof o.$b64 === 'string') return Uint8Array.from(atob(o.$b64), (c) => c.charCodeAt(0));
     if (Array.isArray(v)) return Promise.all(v.map(decode));
@@ -62,10 +93,11 @@ declare let orvaneBridge: BridgeApi | undefined;
     for (const k of Object.keys(o)) out[k] = await decode(o[k]);
     return out;
   }
-  const hasBytes = (s: string): boolean => s.includes('"$bytesUrl"') || s.includes('"$b64"');
+  const hasBytes = (s: string): boolean => s.includes('"$bytesFile"') || s.includes('"$bytesUrl"') || s.includes('"$b64"');
 
-  function deliver(json: string): void {
-    const m = JSONparse(json) as { k: string; id?: number; n?: string; v?: unknown; e?: string };
+  function deliver(json: string): HTMLInputElement | undefined {
+    const m = JSONparse(json) as { k: string; id?: number; n?: string; v?: unknown; e?: string; t?: string };
+    if (m.k === 'f' && typeof m.t === 'string') return slot(m.t);
     const run = (v: unknown): void => {
       if (m.k === 'r') {
         const p = pending.get(m.id!);
@@ -87,8 +119,20 @@ declare let orvaneBridge: BridgeApi | undefined;
         mirror[m.n!] = v;
       }
     };
-    if (hasBytes(json)) void decode(m.v).then(run);
+    const failed = (err: unknown): void => {
+      const p = m.k === 'r' ? pending.get(m.id!) : undefined;
+      if (p) {
+        pending.delete(m.id!);
+        p.reject(err instanceof Error ? err : new Error(String(err)));
+      } else {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    };
+    if (hasBytes(json)) void decode(m.v).then(run, failed);
     else run(m.v);
+    return undefined;
   }
   Object.defineProperty(window, cfg.deliver, { value: deliver, writable: false, configurable: false, enumerable: false });
 

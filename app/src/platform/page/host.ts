@@ -38,7 +38,9 @@ const host = {
     document.documentElement.style.setProperty('--bg', color);
   },
   focus(id: string): void {
-    frames.get(id)?.focus();
+    // Focusing a frame that already has the focus again would blur the element focused inside it.
+    const f = frames.get(id);
+    if (f && document.activeElement !== f) f.focus();
   },
   remove(id: string): void {
     frames.get(id)?.remove();

@@ -1,0 +1,367 @@
+// The main process: settles the per-user data folder before the engine starts, runs the ready
+// sequence in its fixed order, and keeps the one main window, its tabs and the session token.
+//
+//   const shell = await startMain();            // the app (start.ts does this)
+//   const shell = await startMain({ env, runtime: { headless: true, exit: () => {} } });  // tests
+//
+// Steps that later work fills in are the named no-op functions below, each called at its place.
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import {
+  createRuntime,
+  hostPlatform,
+  isMac,
+  staysOpenWithoutWindows,
+  type AppWindow,
+  type Runtime,
+  type RuntimeOptions,
+  type Sender,
+  type View,
+} from './platform/index.ts';
+import { configurePreviewCache } from './cull/preview-cache.ts';
+import { kelvraAccount, setUserDataSource } from './cull/kelvra-account.ts';
+import { configureErrorReports, installProcessHooks } from './error-reports.ts';
+import { ExperimentalAccess } from './experimental-access.ts';
+import { SessionToken, TOKEN_REFRESH_PUSH } from './session-token.ts';
+import { DEFAULT_APP_ORIGIN } from './updater.ts';
+import { DEFAULT_SITE_ORIGIN } from './platform-api.ts';
+import { APP_VERSION, PRODUCT_NAME, installAboutPanel, isEvaluationBuild } from './about.ts';
+import { migrateUserData } from './user-data-move.ts';
+import { isAppEditorUrl, isInternalUrl, originOf, EDITOR_PATH } from './internal-urls.ts';
+import { loadWindowState, trackWindowState, windowChromeOptions } from './window-state.ts';
+import { APP_TAB, TabManager } from './tabs/tab-manager.ts';
+import { buildRemoteView } from './tabs/remote-view.ts';
+import { openEditorTab as openEditorTabIn } from './tabs/editor-tab.ts';
+import { showSplash, type Splash } from './tabs/splash.ts';
+import { registerTabStripChannels } from './tabs/tabs-channels.ts';
+
+export const APP_TITLE = 'Orvane';
+export const WINDOW_BACKGROUND = '#0b0b0b';
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 600;
+export const RETURN_RECEIPT_SUFFIX = '.kelvra-return';
+export const PAGES_DIR = join(import.meta.dirname, '..', '..', 'build', 'pages');
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Options of the runtime layer (tests: headless, scripted dialogs, displays, no exit). */
+  runtime?: RuntimeOptions;
+  pagesDir?: string;
+  /** Extra engine switches (`--name=value`), e.g. trust in a local test certificate. */
+  engineSwitches?: string[];
+  /** The first time the web-admin page finished loading. */
+  onAppFirstLoad?: (view: View) => void;
+}
+
+export interface MainHandle {
+  runtime: Runtime;
+  window(): AppWindow | null;
+  tabs(): TabManager | null;
+  splash(): Splash | null;
+  /** The order the start-up steps ran in. */
+  trace: readonly string[];
+  /** Closes the engine without the quit events. */
+  stop(): Promise<void>;
+}
+
+// ---- process-wide state -------------------------------------------------------------------------
+
+export let APP_URL = '';
+export let APP_ORIGIN = '';
+export let EDITOR_URL = '';
+export let EDITOR_ORIGIN = '';
+let app: Runtime | null = null;
+let mainWindow: AppWindow | null = null;
+let creating: Promise<AppWindow> | null = null;
+let tabs: TabManager | null = null;
+let splash: Splash | null = null;
+let returnRequested = false;
+let session: SessionToken | null = null;
+let experimentalAccess: ExperimentalAccess | null = null;
+let options: MainOptions = {};
+let trace: string[] = [];
+
+const step = (name: string): void => {
+  trace.push(name);
+};
+
+// ---- the public operations of main ---------------------------------------------------------------
+
+/** The session token, after asking the web-admin tab to report it again (at most `timeoutMs`). */
+export function freshAuthToken(timeoutMs?: number): Promise<string | null> {
+  return session ? session.freshAuthToken(timeoutMs) : Promise.resolve(null);
+}
+
+export function isEditorUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const u = new URL(url);
+    return u.origin === EDITOR_ORIGIN && u.pathname.startsWith(EDITOR_PATH);
+  } catch {
+    return false;
+  }
+}
+
+const isInternal = (url: string): boolean => isInternalUrl(url, APP_ORIGIN, EDITOR_ORIGIN);
+
+export function openEditorTab(url: string): boolean {
+  if (!isEditorUrl(url) || !app) return false;
+  const rt = app;
+  return openEditorTabIn(tabs, url, () => buildRemoteView({ runtime: rt, url, isInternal }));
+}
+
+/** The main window, made first when there is none. */
+export async function getOrCreateWindow(): Promise<AppWindow> {
+  if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
+  if (creating) return creating;
+  creating = createWindow().finally(() => (creating = null));
+  return creating;
+}
+
+/** The Kelvra tab's context: the main window (made when missing) and its tab manager. */
+export async function kelvraContext(): Promise<{ win: AppWindow; tabs: TabManager | null }> {
+  const win = await getOrCreateWindow();
+  return { win, tabs };
+}
+
+/** Whether a message came from the page of the web-admin tab. */
+export function isAppContents(sender: Sender | null | undefined): boolean {
+  const view = tabs?.viewFor(APP_TAB);
+  return !!sender && !!view && sender.view === view && sender.isMainFrame;
+}
+
+export async function createWindow(): Promise<AppWindow> {
+  const rt = requireApp();
+  const pagesDir = options.pagesDir ?? PAGES_DIR;
+  const saved = loadWindowState(rt.getPath('userData'), rt.getAllDisplays());
+  const win = await rt.createWindow({
+    ...saved,
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    title: APP_TITLE,
+    ...windowChromeOptions(hostPlatform()),
+    backgroundColor: WINDOW_BACKGROUND,
+    show: true,
+  });
+  trackWindowState(win, rt.getPath('userData'));
+  mainWindow = win;
+  const cover = showSplash(win, { runtime: rt, pagesDir, fontDir: splashFontDir() });
+  splash = cover;
+  const manager = new TabManager(win, { runtime: rt, pagesDir, integratedTitlebar: isMac() });
+  tabs = manager;
+  cover.raise();
+  const record = manager.open(APP_TAB, APP_TITLE, false, true, () =>
+    buildRemoteView({
+      runtime: rt,
+      url: APP_URL,
+      ...webAdminBridge(),
+      isInternal,
+      appWindowFeel: true,
+      onInternalNavigation: (url) => isEditorUrl(url) && openEditorTab(url),
+    }),
+  );
+  const view = record.view;
+  view.on('did-navigate', (url: string) => {
+    if (tabs === manager) manager.setAppEditorActive(isAppEditorUrl(url));
+  });
+  cover.raise();
+  view.once('did-finish-load', () => {
+    cover.finish();
+    publishUpdateState();
+    options.onAppFirstLoad?.(view);
+  });
+  view.once('did-fail-load', () => cover.finish());
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+    if (tabs === manager) tabs = null;
+    if (splash === cover) splash = null;
+  });
+  return win;
+}
+
+// ---- steps filled in by later work (kept in their place in the sequence) -------------------------
+
+/** The delivery runtime's start-up hook; it prepares nothing yet. */
+function bootstrapDelivery(_app: Runtime): void {}
+/** Whether the export return takes `.kelvra-return` receipts (never, until it exists). */
+function exportReturnEnabled(): boolean {
+  return false;
+}
+/** The application menu, without an update item. */
+function refreshMenu(_updatePending = false): void {}
+/** The web admin's update operations `getUpdateState`, `actOnUpdate`, `checkForUpdates`. */
+function registerUpdateOperations(): void {}
+/** Every Kelvra channel of the hub, registered exactly once. */
+function registerKelvraIpc(): void {}
+/** The hub's reaction to a change of the experimental tools. */
+function experimentalAccessChanged(_enabled: boolean): void {}
+/** The hub's site change: closes the Kelvra tab. */
+function siteChanged(): void {}
+/** Opens or focuses the Kelvra tab. */
+function openKelvraTab(): void {}
+/** The storing listener of the web admin's token reports. */
+function registerTokenListener(): void {}
+/** The 30-second forced refresh of the access flags. */
+function startAccessRefresh(): void {}
+/** The web-admin bridge script's theme report, editor-state report and inset request. */
+function registerWebAdminReports(): void {}
+/** The web admin's `signInInBrowser` and `openEditor`. */
+function registerSignInAndEditor(): void {}
+/** The development harness; answers true when it takes the run over. */
+function installDevHarness(): boolean {
+  return false;
+}
+/** The updater (first check after 20 s, then every 6 hours). */
+function installUpdater(): void {}
+/** The development-only announced update of `ORVANE_FAKE_UPDATE`. */
+function scheduleFakeUpdate(): void {}
+/** Pushes the update state to the web admin. */
+function publishUpdateState(): void {}
+/** The shell bridge script of the web-admin tab (`orvaneDesktop`). */
+function webAdminBridge(): { bridgeScript?: string } {
+  return {};
+}
+
+// ---- start-up ------------------------------------------------------------------------------------
+
+function requireApp(): Runtime {
+  if (!app) throw new Error('main has not started');
+  return app;
+}
+
+function splashFontDir(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('@fontsource-variable/roboto-flex/package.json')), 'files');
+}
+
+function readUrls(env: NodeJS.ProcessEnv): void {
+  APP_URL = env.ORVANE_URL || `${DEFAULT_APP_ORIGIN}/`;
+  APP_ORIGIN = originOf(APP_URL, 'ORVANE_URL');
+  EDITOR_URL = env.ORVANE_EDITOR_URL || `${DEFAULT_SITE_ORIGIN}/`;
+  EDITOR_ORIGIN = originOf(EDITOR_URL, 'ORVANE_EDITOR_URL');
+}
+
+/** Runs the load order, starts the engine and the ready sequence; resolves once the window is open. */
+export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
+  options = opts;
+  trace = [];
+  mainWindow = null;
+  tabs = null;
+  splash = null;
+  returnRequested = false;
+  const env = opts.env ?? process.env;
+  const rt = createRuntime({ name: PRODUCT_NAME, version: APP_VERSION, ...opts.runtime });
+  app = rt;
+
+  // 1. The preview cache's engine switches, before the engine starts.
+  configurePreviewCache(rt);
+  for (const sw of opts.engineSwitches ?? []) {
+    const [name, ...value] = sw.replace(/^--/, '').split('=');
+    rt.appendSwitch(name!, value.length ? value.join('=') : undefined);
+  }
+  step('preview-cache');
+  // 2. The per-user data folder: the override, else the one-time legacy move.
+  const override = env.ORVANE_CULL_USERDATA;
+  if (override) rt.setPath('userData', override);
+  else if (!isEvaluationBuild(rt.metadata, rt.isPackaged)) migrateUserData(rt);
+  setUserDataSource(() => rt.getPath('userData'));
+  configureErrorReports({ userDataDir: () => rt.getPath('userData'), isPackaged: rt.isPackaged, version: rt.getVersion(), platform: hostPlatform(), env });
+  step('user-data');
+  // 3. The delivery runtime's hook; it must not stop start-up.
+  try {
+    bootstrapDelivery(rt);
+  } catch {
+    /* ignored */
+  }
+  step('bootstrap');
+  // 4. Addresses.
+  readUrls(env);
+  step('urls');
+  // 5. Files handed over by the system.
+  rt.on('open-file', (e: { preventDefault(): void }, path: string) => {
+    if (!exportReturnEnabled() || !path.endsWith(RETURN_RECEIPT_SUFFIX)) return;
+    e.preventDefault();
+    returnRequested = true;
+    if (rt.isReady()) openKelvraTab();
+  });
+  step('open-file');
+  // 6. The access flags and the session token that feeds them.
+  experimentalAccess = new ExperimentalAccess({ getToken: () => freshAuthToken(), onChange: (enabled) => experimentalAccessChanged(enabled) });
+  session = new SessionToken({
+    requestReport: () => {
+      const v = tabs?.viewFor(APP_TAB);
+      if (!v || v.isDestroyed() || v.isCrashed()) return false;
+      v.send(TOKEN_REFRESH_PUSH);
+      return true;
+    },
+    access: experimentalAccess,
+    account: kelvraAccount,
+    closeKelvraTab: () => siteChanged(),
+  });
+  step('access');
+  // 7. Shut-down: the last window closed.
+  rt.on('window-all-closed', () => {
+    if (!staysOpenWithoutWindows()) void rt.quit();
+  });
+  step('all-closed');
+
+  await rt.start();
+  await ready(rt);
+  return {
+    runtime: rt,
+    window: () => mainWindow,
+    tabs: () => tabs,
+    splash: () => splash,
+    trace,
+    stop: () => rt.close(),
+  };
+}
+
+async function ready(rt: Runtime): Promise<void> {
+  installAboutPanel(rt);
+  step('about');
+  refreshMenu(false);
+  step('menu');
+  registerUpdateOperations();
+  step('update-operations');
+  installProcessHooks();
+  step('process-hooks');
+  try {
+    kelvraAccount.migrate();
+  } catch (e) {
+    console.log(`[desktop-app] site layout move deferred: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  step('account-migrate');
+  registerKelvraIpc();
+  step('kelvra-ipc');
+  registerTokenListener();
+  step('token-listener');
+  startAccessRefresh();
+  step('access-refresh');
+  registerTabStripChannels(rt.ipc, () => tabs);
+  registerWebAdminReports();
+  step('tab-channels');
+  registerSignInAndEditor();
+  step('sign-in-editor');
+  if (installDevHarness()) {
+    step('dev-harness');
+    return;
+  }
+  await createWindow();
+  step('window');
+  if (returnRequested) openKelvraTab();
+  step('return-receipt');
+  installUpdater();
+  step('updater');
+  scheduleFakeUpdate();
+  step('fake-update');
+  if (isMac()) {
+    rt.on('activate', () => {
+      void getOrCreateWindow().then((win) => {
+        if (!win.isVisible()) win.show();
+        win.focus();
+      });
+    });
+  }
+  step('dock');
+}

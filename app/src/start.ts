@@ -1,0 +1,125 @@
+// Development entry (`npm start`): the whole app on one machine. Without ORVANE_URL,
+// ORVANE_EDITOR_URL and ORVANE_API_BASE it starts the maker stand-in and points the app at it.
+// Windowed: without a DISPLAY it starts its own Xvfb (ORVANE_HEADLESS=1 runs headless instead).
+// ORVANE_STARTUP_REPORT=1 prints one "[startup] {...}" line at the web admin's first paint.
+// ORVANE_WINDOW_PROBE=<file.png> opens the editor tab, brings the web admin back to the front,
+// writes a picture of the window there and prints one "[probe] window {...}" line.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..');
+const cleanups: Array<() => unknown> = [];
+
+function ensurePages(): void {
+  if (existsSync(join(root, 'build', 'pages', 'tabs', 'chrome', 'strip.js'))) return;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the page build failed');
+}
+
+/** Starts Xvfb on the first free display number; answers its DISPLAY. */
+async function startXvfb(): Promise<string> {
+  let n = 90;
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  let proc: ChildProcess;
+  try {
+    proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  } catch {
+    throw new Error('no DISPLAY and Xvfb could not start: run scripts/setup, or set ORVANE_HEADLESS=1');
+  }
+  const failed = new Promise<never>((_, reject) => {
+    proc.once('error', () => reject(new Error('no DISPLAY and Xvfb is not installed: run scripts/setup, or set ORVANE_HEADLESS=1')));
+    proc.once('exit', (code) => reject(new Error(`Xvfb :${n} exited (${code})`)));
+  });
+  failed.catch(() => {});
+  cleanups.push(() => proc.kill('SIGTERM'));
+  const end = Date.now() + 10_000;
+  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+    if (Date.now() > end) throw new Error(`Xvfb :${n} did not come up`);
+    await Promise.race([new Promise((r) => setTimeout(r, 50)), failed]);
+  }
+  console.log(`[desktop-app] no DISPLAY: started Xvfb on :${n}`);
+  return `:${n}`;
+}
+
+async function run(): Promise<void> {
+  const env = process.env;
+  const switches: string[] = [];
+  if (!env.ORVANE_URL && !env.ORVANE_EDITOR_URL && !env.ORVANE_API_BASE) {
+    const { startMaker } = await import('../../tools/maker/index.ts');
+    const maker = await startMaker();
+    cleanups.push(() => maker.close());
+    Object.assign(env, maker.env);
+    if (!env.ORVANE_UPDATE_PUBLIC_KEY) env.ORVANE_UPDATE_PUBLIC_KEY = maker.updatePublicKey;
+    switches.push(...maker.chromiumArgs);
+    console.log(`[desktop-app] maker stand-in: web admin ${maker.adminOrigin}, site ${maker.siteOrigin}`);
+  }
+  if (!env.DISPLAY && env.ORVANE_HEADLESS !== '1') env.DISPLAY = await startXvfb();
+  ensurePages();
+  // Imported only now: modules read the addresses above when they load.
+  const { startMain } = await import('./main.ts');
+  const report = env.ORVANE_STARTUP_REPORT === '1';
+  const shell = await startMain({
+    env,
+    engineSwitches: switches,
+    runtime: { exit: (code) => void shutdown(code) },
+    ...(report
+      ? {
+          onAppFirstLoad: (view) => {
+            void view
+              .executeJavaScript<number | null>(
+                `new Promise((r) => { const find = () => performance.getEntriesByName('first-contentful-paint')[0]; const e = find(); if (e) return r(performance.timeOrigin + e.startTime); new PerformanceObserver(() => { const f = find(); if (f) r(performance.timeOrigin + f.startTime); }).observe({ type: 'paint', buffered: true }); setTimeout(() => r(null), 5000); })`,
+              )
+              .then((paintAt) => {
+                const rss = process.memoryUsage().rss;
+                console.log(`[startup] ${JSON.stringify({ processStart: performance.timeOrigin, firstPaint: paintAt, sinceStartMs: paintAt ? paintAt - performance.timeOrigin : null, rss })}`);
+              })
+              .catch((e: unknown) => console.log(`[startup] ${JSON.stringify({ error: String(e) })}`));
+          },
+        }
+      : {}),
+  });
+  cleanups.push(() => shell.runtime.close());
+  if (env.ORVANE_WINDOW_PROBE) void probeWindow(shell, env.ORVANE_WINDOW_PROBE, (await import('./main.ts')).openEditorTab);
+  console.log(`[desktop-app] ready: ${shell.runtime.headless ? 'headless' : `windowed on ${env.DISPLAY}`}`);
+}
+
+type Shell = Awaited<ReturnType<typeof import('./main.ts').startMain>>;
+
+async function probeWindow(shell: Shell, file: string, openEditorTab: (url: string) => boolean): Promise<void> {
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  await shell.splash()?.gone;
+  const tabs = shell.tabs()!;
+  const admin = tabs.viewFor('app')!;
+  while (admin.isLoading()) await settle(50);
+  openEditorTab(new URL('/editor/probe/', process.env.ORVANE_EDITOR_URL).href);
+  const editor = tabs.viewFor('editor');
+  while (editor?.isLoading()) await settle(50);
+  tabs.activate('app');
+  await settle(800);
+  const win = shell.window()!;
+  writeFileSync(file, await win.capturePage());
+  const probe = { windows: shell.runtime.getAllWindows().length, tabs: tabs.tabs.map((t) => t.id), activeId: tabs.activeId, bounds: win.getBounds(), headless: shell.runtime.headless };
+  console.log(`[probe] window ${JSON.stringify(probe)}`);
+}
+
+let stopping = false;
+async function shutdown(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  for (const c of cleanups.reverse()) {
+    try {
+      await c();
+    } catch {
+      /* going anyway */
+    }
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+
+run().catch((e: unknown) => {
+  console.error(`[desktop-app] ${e instanceof Error ? e.message : String(e)}`);
+  void shutdown(1);
+});

@@ -1,0 +1,84 @@
+// Start-up figures: process start to the web admin's first paint (first contentful paint), and the
+// main process's resident memory at that point, over a few cold starts with fresh data folders.
+// Baseline from the same run: bare Chromium (playwright-core) launched and pointed at the same
+// web admin, from launch to its first paint.
+//   npm run bench:startup [-- --runs 5]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startMaker } from '../../tools/maker/index.ts';
+import { findChromium } from '../../test/support/browser.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const argRuns = process.argv.indexOf('--runs');
+const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 3;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mib = (b: number): string => `${(b / 1048576).toFixed(1)} MiB`;
+
+const maker = await startMaker({ https: false });
+/** The page's first contentful paint as epoch milliseconds (the same expression the app's report uses). */
+const PAINT_AT = `new Promise((r) => { const find = () => performance.getEntriesByName('first-contentful-paint')[0]; const e = find(); if (e) return r(performance.timeOrigin + e.startTime); new PerformanceObserver(() => { const f = find(); if (f) r(performance.timeOrigin + f.startTime); }).observe({ type: 'paint', buffered: true }); })`;
+
+async function appRun(): Promise<{ sinceStart: number; sinceSpawn: number; rss: number }> {
+  const userData = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-'));
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'src', 'start.ts')], {
+    cwd: root,
+    env: { ...process.env, ...maker.env, ORVANE_HEADLESS: '1', ORVANE_STARTUP_REPORT: '1', ORVANE_CULL_USERDATA: userData },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const m = /\[startup\] (.*)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited (${code}) before its first paint:\n${out}`)));
+      setTimeout(() => reject(new Error('no first paint in 30 s')), 30_000).unref();
+    });
+    const r = JSON.parse(line);
+    if (!r.firstPaint) throw new Error(`no paint entry: ${line}`);
+    return { sinceStart: r.sinceStartMs, sinceSpawn: r.firstPaint - spawnedAt, rss: r.rss };
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function baselineRun(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-baseline-'));
+  const started = Date.now();
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, viewport: { width: 1440, height: 900 } });
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(maker.env.ORVANE_URL);
+    const paintAt = await page.evaluate<number>(PAINT_AT);
+    return paintAt - started;
+  } finally {
+    await ctx.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+try {
+  const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const base: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await appRun());
+    base.push(await baselineRun());
+  }
+  console.log(`startup (${RUNS} cold starts, headless, maker stand-in on loopback)`);
+  console.log(`  app: process start → web admin first paint   median ${median(app.map((r) => r.sinceStart)).toFixed(0)} ms  [${app.map((r) => r.sinceStart.toFixed(0)).join(', ')}]`);
+  console.log(`  app: spawn → web admin first paint           median ${median(app.map((r) => r.sinceSpawn)).toFixed(0)} ms`);
+  console.log(`  app: main process memory at first paint      median ${mib(median(app.map((r) => r.rss)))} rss`);
+  console.log(`  baseline: bare Chromium launch → first paint median ${median(base).toFixed(0)} ms  [${base.map((b) => b.toFixed(0)).join(', ')}]`);
+} finally {
+  await maker.close();
+}
