@@ -1,24 +1,9 @@
 // Debian's Chromium for page tests, driven by playwright-core (no browser is ever downloaded).
+// The executable is found the same way the app finds it.
 import { chromium, type Browser } from 'playwright-core';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from '../../app/src/platform/chromium.ts';
 
-export function findChromium(): string {
-  const env = process.env.ORVANE_CHROMIUM;
-  if (env) return env;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  throw new Error('chromium not found on PATH; run scripts/setup or set ORVANE_CHROMIUM');
-}
+export { findChromium };
 
 export const QUIET_ARGS = [
   '--disable-gpu',
