@@ -2,7 +2,7 @@
 // <script> order stays visible in its HTML. Static page files (html, css, svg, png)
 // are copied beside them. Output: build/pages/<path under app/src>.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
@@ -30,7 +30,9 @@ function walk(dir: string, files: string[]): string[] {
   return files;
 }
 
-rmSync(out, { recursive: true, force: true });
+// Build beside the output and swap it in, so a page being served never sees a half-built folder.
+const stage = `${out}.build-${process.pid}`;
+rmSync(stage, { recursive: true, force: true });
 const entries: string[] = [];
 for (const r of PAGE_ROOTS) {
   for (const f of walk(join(src, r), [])) {
@@ -39,8 +41,8 @@ for (const r of PAGE_ROOTS) {
       if (!SHARED_DIR.test(rel)) entries.push(f);
     }
     else if (STATIC.test(f)) {
-      mkdirSync(dirname(join(out, rel)), { recursive: true });
-      cpSync(f, join(out, rel));
+      mkdirSync(dirname(join(stage, rel)), { recursive: true });
+      cpSync(f, join(stage, rel));
     }
   }
 }
@@ -48,7 +50,7 @@ if (entries.length) {
   await build({
     entryPoints: entries,
     outbase: src,
-    outdir: out,
+    outdir: stage,
     bundle: true,
     format: 'iife',
     target: 'chrome120',
@@ -57,4 +59,9 @@ if (entries.length) {
     logLevel: 'warning',
   });
 }
+mkdirSync(stage, { recursive: true });
+const old = `${out}.old-${process.pid}`;
+if (existsSync(out)) renameSync(out, old);
+renameSync(stage, out);
+rmSync(old, { recursive: true, force: true });
 console.log(`pages: ${entries.length} scripts built into ${relative(root, out)}`);
