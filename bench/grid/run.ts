@@ -105,6 +105,56 @@ try {
   }
   await s.page.waitForTimeout(800); // the settle after the last push
 
+  // 3b. Thumbnail pushes with the Filter menu open: every push asks for new counts and camera and
+  // lens rows; the page recounts and redraws the open menu once per animation frame. Pushes carry
+  // camera facts (four bodies, two of one model) so the menu has real Camera and Lens sections.
+  const bodies = [
+    { camera: 'EOS R5', cameraSerial: '0231004711', lens: 'RF24-70mm F2.8' },
+    { camera: 'EOS R5', cameraSerial: '0231000815', lens: 'RF70-200mm F2.8' },
+    { camera: 'Z 9', cameraSerial: '6001234', lens: 'Z 50mm f/1.2' },
+    { camera: 'X-T5', cameraSerial: '', lens: 'XF33mm' },
+  ];
+  const facts = (index: number) => ({ index, path: files[index % DISTINCT], w: 160, h: 107, shotAt: photos[index].shotAt, ...bodies[index % bodies.length] });
+  await s.page.click('#filter-btn');
+  const menuOpen = await s.page.evaluate(() => !!document.querySelector('.filter-menu'));
+  // a) one push per frame: the push itself plus all the frame work it causes (recount, menu, grid pass).
+  const single: { push: number; frame: number }[] = (await s.page.evaluate(`(async () => {
+    const out = [];
+    const raf = globalThis.__benchRaf;
+    const list = ${JSON.stringify(Array.from({ length: 120 }, (_, k) => facts((k * 97) % PHOTOS)))};
+    for (const p of list) {
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const from = raf.length;
+      const t0 = performance.now();
+      globalThis.__cullTest.push('onThumb', p);
+      const push = performance.now() - t0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      out.push({ push, frame: raf.slice(from).reduce((a, b) => a + b, 0) });
+    }
+    return out;
+  })()`)) as { push: number; frame: number }[];
+  // b) bursts of 200 pushes between frames, the way the helper's stream arrives.
+  let burstPushes = 0;
+  let burstMs = 0;
+  for (let k = 0; k < 2000; k += 200) {
+    const batch = Array.from({ length: 200 }, (_, j) => facts((k + j) % PHOTOS));
+    burstMs += (await s.page.evaluate(`(async () => {
+      const raf = globalThis.__benchRaf;
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const from = raf.length;
+      const t0 = performance.now();
+      for (const p of ${JSON.stringify(batch)}) globalThis.__cullTest.push('onThumb', p);
+      const pushes = performance.now() - t0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      return pushes + raf.slice(from).reduce((a, b) => a + b, 0);
+    })()`)) as number;
+    burstPushes += batch.length;
+  }
+  const filterRows = await s.page.evaluate(() => document.querySelectorAll('.filter-menu [role^="menuitem"]').length);
+  await s.page.click('#filter-btn');
+  await s.page.waitForTimeout(800); // the settle after the last push
+  const singleTotal = single.map((x) => x.push + x.frame);
+
   // 4. Memory.
   const cdp = await s.context.newCDPSession(s.page);
   await cdp.send('Performance.enable');
@@ -119,6 +169,9 @@ try {
   console.log(`  frame interval  median ${ms(quantile(intervals, 0.5))}  p95 ${ms(quantile(intervals, 0.95))}  max ${ms(Math.max(...intervals))}   (target p95 < 16 ms; 16.7 ms is one vsync)`);
   console.log(`  render pass     median ${ms(quantile(passes, 0.5))}  p95 ${ms(quantile(passes, 0.95))}  max ${ms(Math.max(...passes))}`);
   console.log(`  ${missing.length.toLocaleString('en-US')} thumbnail pushes: ${ms(pushMs / missing.length)} each on the page thread`);
+  console.log(`  push with the Filter menu open (${menuOpen ? filterRows + ' rows' : 'menu did not open'}), ${PHOTOS.toLocaleString('en-US')} photos:`);
+  console.log(`    one push a frame, push + all its frame work   median ${ms(quantile(singleTotal, 0.5))}  p95 ${ms(quantile(singleTotal, 0.95))}   (the push alone: median ${ms(quantile(single.map((x) => x.push), 0.5))})`);
+  console.log(`    bursts of 200 between frames                  ${ms(burstMs / burstPushes)} per push, frame work included   (target < 2 ms)`);
   console.log(`  prioritize sends: ${prioritize.length}, last of ${(prioritize.at(-1)?.args[0] as unknown[] | undefined)?.length ?? 0} indices`);
   console.log(`  memory: JS heap ${(metrics.JSHeapUsedSize / 2 ** 20).toFixed(1)} MiB used of ${(metrics.JSHeapTotalSize / 2 ** 20).toFixed(1)} MiB, ${metrics.Nodes} DOM nodes`);
   if (s.errors.length) console.log(`  page errors: ${s.errors.join(' | ')}`);

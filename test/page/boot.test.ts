@@ -123,7 +123,14 @@ test('stored view options are in force before the first shoot opens', async () =
       if (location.origin.endsWith('.invalid')) localStorage.setItem('cull-view-options', JSON.stringify({ rowHeight: 150, names: true, sort: 'name' }));
     });
     await loadPage(s);
-    await openShoot(s, '/shoots/Names', openAnswer('/shoots/Names', [{ name: 'b.jpg', w: 300, h: 200 }, { name: 'a.jpg', w: 300, h: 200 }]));
+    await openShoot(
+      s,
+      '/shoots/Names',
+      openAnswer('/shoots/Names', [
+        { name: 'a.jpg', w: 300, h: 200, shotAt: '2024:06:01 10:00:09' },
+        { name: 'b.jpg', w: 300, h: 200, shotAt: '2024:06:01 10:00:01' },
+      ]),
+    );
     const state = await s.page.evaluate(() => ({
       slider: (document.getElementById('size-slider') as HTMLInputElement).value,
       names: (document.getElementById('names-toggle') as HTMLInputElement).checked,
@@ -135,7 +142,7 @@ test('stored view options are in force before the first shoot opens', async () =
     assert.equal(state.names, true);
     assert.equal(state.showNames, true);
     assert.deepEqual(state.heights, ['150px', '150px']);
-    // Sorted by name: a.jpg (index 1) comes first.
+    // Sorted by name, the listing's order: a.jpg first although b.jpg was taken earlier.
     assert.deepEqual(state.bars, ['a.jpg', 'b.jpg']);
   } finally {
     await s.close();

@@ -80,6 +80,8 @@ export class FakeBridge {
     for (const m of CULL_BRIDGE_MEMBERS) if (m.kind === 'request') this.answers.set(m.name, m.refusal);
     // A fresh page asks for the library; an empty one is the usual start.
     this.answers.set('library', { shoots: [], storage: { bytes: 0 } });
+    // Marks saves are written, as the main process does for the open shoot.
+    this.answers.set('saveMarks', true);
   }
 
   /** Scripts a request's answer: a value, or a function of the arguments (may be async; a throw rejects). */

@@ -9,7 +9,9 @@ import { FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
 
 export const ORIGIN = 'https://kelvra.orvane-app.invalid';
 export const PAGE_URL = `${ORIGIN}/index.html`;
-const PAGE_DIR = join(import.meta.dirname, '..', '..', 'build', 'pages', 'cull', 'ui');
+// ORVANE_TEST_PAGES points at another built copy of the page (a private build, away from a
+// shared working tree's rebuilds).
+const PAGE_DIR = process.env.ORVANE_TEST_PAGES ?? join(import.meta.dirname, '..', '..', 'build', 'pages', 'cull', 'ui');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -161,4 +163,42 @@ export function cells(page: Page): Promise<CellInfo[]> {
       })
       .sort((a, b) => a.pos - b.pos),
   );
+}
+
+/**
+ * Keeps the page's one ShootState reachable from tests as `globalThis.__cullState`, taken when
+ * the shell mounts CullSelecting with it. Call before `loadPage`.
+ */
+export async function exposeState(s: Session): Promise<void> {
+  await s.context.addInitScript({
+    content: `(() => {
+  let held;
+  Object.defineProperty(globalThis, 'CullSelecting', {
+    configurable: true,
+    enumerable: true,
+    get() { return held; },
+    set(o) {
+      const mount = o.mount;
+      o.mount = function (options) {
+        Object.defineProperty(globalThis, '__cullState', { value: options.state, configurable: true });
+        return mount.apply(this, arguments);
+      };
+      held = o;
+    },
+  });
+})();`,
+  });
+}
+
+/** Dispatches key presses on the page one after another in one go (no time passes between them). */
+export function pressKeys(page: Page, keys: (string | { key: string; shift?: boolean; meta?: boolean; ctrl?: boolean; alt?: boolean })[]): Promise<void> {
+  const list = keys.map((k) => (typeof k === 'string' ? { key: k } : k));
+  return page.evaluate((all) => {
+    const target = document.activeElement ?? document.body;
+    for (const k of all) {
+      target.dispatchEvent(
+        new KeyboardEvent('keydown', { key: k.key, shiftKey: !!k.shift, metaKey: !!k.meta, ctrlKey: !!k.ctrl, altKey: !!k.alt, bubbles: true, cancelable: true }),
+      );
+    }
+  }, list);
 }

@@ -5,6 +5,7 @@ import { bridge, need } from './lib/publish.ts';
 import { createShootState } from './lib/state.ts';
 import { createShoot } from './lib/shoot.ts';
 import { createMarks } from './lib/marks.ts';
+import { createKeyHooks } from './lib/key-hooks.ts';
 import type { FilterState, ViewOptions } from './lib/types.ts';
 import type { CullGridApi } from './grid.ts';
 
@@ -81,6 +82,7 @@ let shoot: ReturnType<typeof createShoot>;
 const marks = createMarks(state, {
   rebuildView: (o) => shoot.rebuildView(o),
   updateCounts: () => shoot.updateCounts(),
+  syncImmersive,
 });
 shoot = createShoot({
   state,
@@ -105,6 +107,9 @@ const sceneModel = obj('CullSceneModel');
 sceneModel.mount({ state, relativeName });
 
 // 7. The unload hook and Back.
+// The marks go out as soon as the page starts to unload, while its messages still reach the
+// main process; the page hide sends them only when something changed after that.
+window.addEventListener('beforeunload', () => marks.saveNow());
 window.addEventListener('pagehide', () => {
   marks.saveNow();
   if (state.folder !== null) void obj('CullLooksWiring').flush();
@@ -123,22 +128,11 @@ els.shortcutsBtn.addEventListener('click', (event) => {
 obj('CullShare').mount({ button: els.share, state, applyClientPicks: marks.applyClientPicks, rebuildView });
 obj('CullDelivery').mount({ state, loadFolder });
 obj('CullExperimentalAccess').mount({ state, loadFolder });
-obj('CullLightroomLinks').mount({ state, openFolder: (folder: string) => loadFolder(folder) });
+// Back to a shoot reopens it with its own subfolder answer.
+obj('CullLightroomLinks').mount({ state, openFolder: (folder: string) => obj('CullOpenFlow').reopen(folder, loadFolder) });
 
 // 15. The keyboard map.
-obj('CullKeymap').install({
-  state,
-  markAndAdvance: marks.markAndAdvance,
-  clearMark: () => {
-    const f = currentFile();
-    if (f !== undefined) setMark(f, { flag: null, stars: 0 });
-  },
-  moveCursor: (d: number) => marks.moveCursorTo(state.cursorPos + d),
-  moveRow: (d: number) => marks.moveCursorTo(need<CullGridApi>('CullGrid').neighbor(state.cursorPos, d)),
-  toggleLoupe: marks.openLoupe,
-  showLibrary: () => obj('CullLibraryWiring').showLibrary(),
-  toggleShortcuts: () => obj('CullShortcuts').toggle(),
-});
+obj('CullKeymap').install(createKeyHooks({ state, marks, syncImmersive }));
 
 // 16. Pushes.
 const b = bridge();

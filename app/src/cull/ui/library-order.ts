@@ -1,10 +1,6 @@
-// CullLibraryOrder: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullLibraryOrder: the one creation-date rule of shoot lists, the main side's own module loaded
+// as a page script, so the library's cards date shoots exactly as the list orders them.
 import { publish } from './lib/publish.ts';
+import { createdAt, newestFirst } from '../library-order.ts';
 
-publish('CullLibraryOrder', {
-  createdAt(entry: { createdAt?: unknown }): number {
-    const t = Number(entry?.createdAt);
-    return Number.isFinite(t) ? t : 0;
-  },
-});
+publish('CullLibraryOrder', { createdAt, newestFirst });

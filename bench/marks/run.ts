@@ -1,0 +1,136 @@
+// Marking at 12,000 photos in the real Kelvra page (headless Chromium, fake bridge): the time
+// from a key press to the repaint of its card, for single keys with auto-advance and for a
+// Command-A batch; then the size of the whole-record save and the time to write it as
+// marks.json through the shoot store, against a plain JSON write of the same record.
+// Run: npm run bench:marks   (ORVANE_BENCH_PHOTOS to change the count)
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { launchBrowser } from '../../test/support/browser.ts';
+import { jpeg, loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/page/harness.ts';
+import { ShootStore } from '../../app/src/cull/shoot-stores.ts';
+
+const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
+const KEYS = 80;
+const DISTINCT = 60;
+const WRITES = 15;
+
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
+};
+const ms = (x: number): string => `${x.toFixed(2)} ms`;
+const spread = (xs: number[]): string => `median ${ms(quantile(xs, 0.5))}  p95 ${ms(quantile(xs, 0.95))}  max ${ms(Math.max(...xs))}`;
+
+// In the page: for the next key press, its event time, the end of its handler, the moment the
+// card's content changed (inside the grid's frame callback), and the end of that frame (a task
+// posted from it runs once the frame's rendering is done).
+const ARM = `(() => {
+  const probe = (globalThis.__benchKey = {});
+  const grid = document.getElementById('grid');
+  addEventListener('keydown', (e) => { probe.at = e.timeStamp; }, { capture: true, once: true });
+  addEventListener('keydown', () => { probe.handled = performance.now(); }, { once: true });
+  new MutationObserver((_, obs) => {
+    obs.disconnect();
+    probe.card = performance.now();
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { probe.painted = performance.now(); };
+    ch.port2.postMessage(0);
+  }).observe(grid, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})()`;
+
+interface Probe {
+  at: number;
+  handled: number;
+  card: number;
+  painted: number;
+}
+
+const browser = await launchBrowser();
+const s = await openSession(browser, { width: 1440, height: 900 });
+const work = mkdtempSync(join(tmpdir(), 'kelvra-bench-marks-'));
+try {
+  await s.context.addInitScript(() => localStorage.setItem('cull-settings', JSON.stringify({ autoAdvance: true, sharpnessLoupe: false, v: 2 })));
+  const files: string[] = [];
+  for (let i = 0; i < DISTINCT; i++) {
+    const f = join(s.pictures, `thumb-${i}.jpg`);
+    writeFileSync(f, await jpeg(160, 107, [40 + i, 90, 160 - i]));
+    files.push(f);
+  }
+  const photos: ListingPhoto[] = Array.from({ length: PHOTOS }, (_, i) => ({
+    name: `CARD1/IMG_${String(i).padStart(5, '0')}.CR3`,
+    shotAt: new Date(Date.UTC(2024, 5, 1) + i * 700).toISOString(),
+    thumb: files[i % DISTINCT],
+    w: 160,
+    h: 107,
+  }));
+  s.bridge.answer('saveMarks', true);
+  await loadPage(s);
+  await openShoot(s, '/shoots/Bench', openAnswer('/shoots/Bench', photos));
+  await s.page.focus('#scroller');
+
+  const press = async (key: string): Promise<Probe> => {
+    await s.page.evaluate(ARM);
+    await s.page.keyboard.press(key);
+    await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined, undefined, { timeout: 10_000 });
+    return (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
+  };
+
+  // 1. Single keys: P, X and stars, each moving on to the next photo.
+  const single: Probe[] = [];
+  const keys = ['p', 'x', '3', '5', '0', 'p', '1', 'x'];
+  for (let i = 0; i < KEYS; i++) single.push(await press(keys[i % keys.length]));
+  await s.page.waitForTimeout(400);
+  const singleSaves = s.bridge.requests('saveMarks').length;
+
+  // 2. The whole shoot selected and rated at once.
+  await s.page.keyboard.press('Control+a');
+  await s.page.waitForTimeout(100);
+  const batch: Probe[] = [];
+  for (const key of ['4', '2', 'p']) {
+    batch.push(await press(key));
+    await s.page.waitForTimeout(300);
+  }
+  await s.page.waitForTimeout(400);
+  const saves = s.bridge.requests('saveMarks');
+  const last = saves.at(-1)!;
+  const record = last.args[0] as Record<number, { flag: 'pick' | 'reject' | null; stars: number; at: number }>;
+  const payload = Buffer.byteLength(JSON.stringify(last.args));
+
+  // 3. The save as the main process writes it: marks.json through the shoot store.
+  const cacheDir = join(work, 'shoot');
+  const store = new ShootStore({ files: photos.map((p, index) => ({ index, name: p.name, path: `/shoots/Bench/${p.name}` })), cacheDir, meta: {} });
+  mkdirSync(cacheDir, { recursive: true });
+  const storeMs: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now();
+    if (!store.writeMarks(record)) throw new Error('the marks write failed');
+    storeMs.push(performance.now() - t0);
+  }
+  const fileBytes = statSync(join(cacheDir, 'marks.json')).size;
+  const plainMs: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now();
+    writeFileSync(join(work, 'plain.json'), JSON.stringify(record));
+    plainMs.push(performance.now() - t0);
+  }
+
+  const d = (p: Probe[], k: keyof Probe) => p.map((x) => x[k] - x.at);
+  console.log(`marks bench: ${PHOTOS.toLocaleString('en-US')} photos, 1440 × 900 window, Chromium headless, auto-advance on`);
+  console.log(`  single key (${KEYS} presses: P, X, stars), from the key event:`);
+  console.log(`    handler done       ${spread(d(single, 'handled'))}`);
+  console.log(`    card updated       ${spread(d(single, 'card'))}`);
+  console.log(`    card painted       ${spread(d(single, 'painted'))}   (target < 16 ms)`);
+  console.log(`    saves sent: ${singleSaves} for ${KEYS} keys`);
+  console.log(`  Command-A batch of ${PHOTOS.toLocaleString('en-US')} photos (${batch.length} presses):`);
+  console.log(`    handler done       ${spread(d(batch, 'handled'))}`);
+  console.log(`    card painted       ${spread(d(batch, 'painted'))}`);
+  console.log(`  save: ${saves.length} sends in all; the last carries ${Object.keys(record).length.toLocaleString('en-US')} marks, ${(payload / 1024).toFixed(0)} KiB over the bridge`);
+  console.log(`  marks.json through the shoot store (temporary file, fsync, rename): ${(fileBytes / 1024).toFixed(0)} KiB, ${spread(storeMs)}`);
+  console.log(`  baseline, plain JSON.stringify + writeFileSync of the same record: ${spread(plainMs)}`);
+  if (s.errors.length) console.log(`  page errors: ${s.errors.join(' | ')}`);
+} finally {
+  await s.close();
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}
