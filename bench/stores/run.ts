@@ -1,19 +1,34 @@
 // Times the shoot stores on a 10,000-photo shoot and one original check on a 1 GiB file.
-// Prints median and worst of several runs, with plain writes of the same bytes as a baseline.
+// Meta records are built the way the thumb service builds them (`fullRecord` of a parsed helper
+// answer, version-2 analysis with rounded values, faces on half the frames); marks arrive as fresh
+// objects on every save, as they do from the page. Prints median, 90th percentile and worst of
+// many runs, with one `JSON.stringify` pass and plain writes of the same data as baselines.
+// marks.json is written durably as in use (data flushed before the rename, the folder after);
+// meta.json is not flushed, as in use. Every photo carries a mark: the largest marks file.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ShootStore } from '../../app/src/cull/shoot-stores.ts';
+import { fullRecord } from '../../app/src/cull/pictures.ts';
+import type { PhotoMeta } from '../../app/src/cull/pictures.ts';
 import { inspectOriginal } from '../../app/src/cull/source-check.ts';
 import type { Mark } from '../../app/src/cull/keepers.ts';
 import type { PhotoFile } from '../../app/src/cull/photo-version.ts';
+import type { RawthumbResult } from '../../native/rawthumb/protocol.ts';
 
 const PHOTOS = 10_000;
-const RUNS = 15;
+const RUNS = 41;
+
+interface Timing {
+  median: number;
+  p90: number;
+  worst: number;
+  first: number;
+}
 
 /** Runs `fn` several times; a function that returns a number reports its own time (set-up excluded). */
-function time(fn: () => number | void, runs = RUNS): { median: number; worst: number; first: number } {
+function time(fn: () => number | void, runs = RUNS): Timing {
   const ms: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = process.hrtime.bigint();
@@ -22,72 +37,168 @@ function time(fn: () => number | void, runs = RUNS): { median: number; worst: nu
   }
   const first = ms[0]!;
   ms.sort((a, b) => a - b);
-  return { median: ms[Math.floor(ms.length / 2)]!, worst: ms[ms.length - 1]!, first };
+  const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(ms.length * q))]!;
+  return { median: at(0.5), p90: at(0.9), worst: ms[ms.length - 1]!, first };
 }
 
-const fmt = (r: { median: number; worst: number }) => `median ${r.median.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms`;
+function timed(fn: () => void): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
 
-function line(label: string, r: { median: number; worst: number }, target?: number): void {
+function line(label: string, r: Timing, target?: number): void {
   const verdict = target === undefined ? '' : r.median < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
-  console.log(`${label.padEnd(44)} ${fmt(r)}${verdict}`);
+  console.log(`${label.padEnd(50)} median ${r.median.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms${verdict}`);
+}
+
+/** Writes dirty pages out so that one section's flushes do not pay for the last section's writes. */
+const settle = () => spawnSync('sync');
+
+// A small deterministic generator, so every run of the benchmark encodes the same numbers.
+let seed = 7;
+const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+const r4 = (x: number) => Math.round(x * 1e4) / 1e4;
+
+/** One grid answer as the helper prints it: metadata and a version-2 analysis. */
+function helperLine(i: number): string {
+  const faces = i % 2 === 0 ? Array.from({ length: i % 6 === 0 ? 2 : 1 }, () => ({ x: r4(rnd()), y: r4(rnd()), area: r4(rnd() * 0.1) })) : [];
+  const quality: Record<string, number> = { focus: r4(rnd()), motion: r4(rnd()), exposure: r4(rnd()), highlightSafety: r4(rnd()), composition: r4(rnd()) };
+  if (faces.length) Object.assign(quality, { eyesOpen: r4(rnd()), faceVisibility: r4(rnd()), expression: r4(rnd()) });
+  const analysis: Record<string, unknown> = {
+    version: 2,
+    scene: { luma: r4(rnd()), contrast: r4(rnd()), saturation: r4(rnd()), warmth: r4(rnd()), highlightRate: r4(rnd() * 0.05), shadowRate: r4(rnd() * 0.05) },
+    faces,
+    quality,
+  };
+  if (faces.length) analysis.eyePoint = { x: r4(rnd()), y: r4(rnd()) };
+  analysis.focusPoint = { x: r4(rnd()), y: r4(rnd()) };
+  const s = 22 + Math.floor(i / 4);
+  return JSON.stringify({
+    id: i, gen: 1, ok: true, out: `/cache/t-IMG_${i}.CR3.jpg`, ms: 41,
+    previewW: i % 5 === 0 ? 267 : 400, previewH: i % 5 === 0 ? 400 : 267, rawW: 8192, rawH: 5464,
+    shotAt: `2024:06:01 ${String(14 + Math.floor(s / 3600)).padStart(2, '0')}:${String(Math.floor(s / 60) % 60).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+    camera: i % 3 === 0 ? 'Canon EOS R6m2' : 'Canon EOS R5', cameraSerial: i % 3 === 0 ? '102033004455' : '012345678901',
+    lens: ['RF24-70mm F2.8 L IS USM', 'RF85mm F1.2 L USM', 'RF70-200mm F2.8 L IS USM'][i % 3],
+    focalLength: [24, 35, 50, 70, 85, 135, 200][i % 7], exposureTime: [0.004, 0.002, 0.0125, 0.000625, 0.005][i % 5],
+    aperture: [2.8, 4, 5.6, 1.2][i % 4], iso: [100, 400, 1600, 3200, 6400][i % 5], orientation: i % 5 === 0 ? 6 : 1,
+    analysis,
+  });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-stores-'));
 try {
-  const files: PhotoFile[] = Array.from({ length: PHOTOS }, (_, index) => ({
-    index,
-    name: `CARD${1 + (index % 2)}/IMG_${String(index).padStart(5, '0')}.CR3`,
-    path: `/Volumes/CARD/IMG_${index}.CR3`,
-  }));
-  const meta: Record<string, unknown> = {};
-  const marks: Record<string, Mark> = {};
-  for (let i = 0; i < PHOTOS; i++) {
-    meta[i] = {
-      w: 400, h: 267, rawW: 6000, rawH: 4000, shotAt: '2024:06:01 14:03:22', camera: 'Canon EOS R5', cameraSerial: '012345678901',
-      lens: 'RF24-70mm F2.8 L IS USM', focalLength: 50, exposureTime: 0.004, aperture: 2.8, iso: 400, orientation: 1,
-      analysis: {
-        version: 2, sharpness: 0.61, exposure: 0.48, noise: 0.12, faces: [{ x: 0.4, y: 0.3, w: 0.1, h: 0.15, eyesOpen: 0.9, smile: 0.3 }],
-        eyePoint: [0.45, 0.35], focusPoint: [0.5, 0.4], stats: { mean: 0.42, contrast: 0.31, saturation: 0.27, hue: 0.08 },
-      },
-    };
-    marks[i] = { flag: i % 7 === 0 ? 'reject' : i % 3 === 0 ? 'pick' : null, stars: i % 6, at: 1_717_250_602_000 + i };
-  }
+  // The listing arrives as the helper's JSON lines, as in use (parsed names, not built strings).
+  const files = Array.from({ length: PHOTOS }, (_, index) => {
+    const name = `CARD${1 + (index % 2)}/IMG_${String(index).padStart(5, '0')}.CR3`;
+    return JSON.parse(JSON.stringify({ index, name, path: `/Volumes/SHOOT/${name}`, label: name.slice(6) })) as PhotoFile;
+  });
+  const lines = Array.from({ length: PHOTOS }, (_, i) => helperLine(i));
+  const answer = (i: number) => fullRecord(JSON.parse(lines[i]!) as RawthumbResult);
+  const meta: Record<string, PhotoMeta> = {};
+  for (let i = 0; i < PHOTOS; i++) meta[i] = answer(i);
+  /** The whole marks map as the bridge hands it over; `changed` of the photos were marked anew. */
+  let marksRound = 0;
+  const marksFromPage = (changed = 0.01) => {
+    marksRound++;
+    const m: Record<string, Mark> = {};
+    const step = Math.round(1 / changed);
+    for (let i = 0; i < PHOTOS; i++) {
+      const again = i % step === marksRound % step;
+      m[i] = { flag: i % 7 === 0 ? 'reject' : i % 3 === 0 ? 'pick' : null, stars: i % 6, at: 1_717_250_602_000 + i + (again ? marksRound * 1000 : 0) };
+    }
+    return structuredClone(m);
+  };
   const shoot = { files, cacheDir: dir, meta };
-  const store = new ShootStore(shoot);
+  const store = new ShootStore<PhotoMeta>(shoot);
   store.readMeta();
   store.readMarks();
+  store.markMetaDirty();
+  store.saveMeta();
 
-  console.log(`shoot stores, ${PHOTOS} photos, ${RUNS} runs each (${dir})`);
-  // Cold: every record is new (a shoot's first save). Incremental: 1% of the records replaced since
-  // the last save, as during a burst of helper results.
-  let round = 0;
-  const fresh = (i: number) => ({ ...(meta[i] as object), w: 400 + (round % 2) });
-  const metaCold = time(() => {
-    round++;
-    for (let i = 0; i < PHOTOS; i++) meta[i] = fresh(i);
-    const t = process.hrtime.bigint();
-    store.markMetaDirty();
-    store.saveMeta();
-    return Number(process.hrtime.bigint() - t) / 1e6;
-  });
-  line('meta.json written, all records new', metaCold, 50);
-  const metaRun = time(() => {
-    round++;
-    for (let i = round % 100; i < PHOTOS; i += 100) meta[i] = fresh(i);
-    const t = process.hrtime.bigint();
-    store.markMetaDirty();
-    store.saveMeta();
-    return Number(process.hrtime.bigint() - t) / 1e6;
-  });
-  line('meta.json written, 1% of records changed', metaRun, 50);
   const metaBytes = JSON.stringify({ version: 2, byName: Object.fromEntries(files.map((f, i) => [f.name, meta[i]])) });
-  line(`  baseline: plain write of ${(metaBytes.length / 1e6).toFixed(1)} MB`, time(() => writeFileSync(join(dir, 'plain-meta'), metaBytes)));
+  console.log(`shoot stores, ${PHOTOS} photos, ${RUNS} runs each; meta.json ${(metaBytes.length / 1e6).toFixed(1)} MB (${dir})`);
 
-  const marksRun = time(() => {
-    if (!store.writeMarks(marks)) throw new Error('marks not written');
+  const save = () => timed(() => {
+    store.markMetaDirty();
+    store.saveMeta();
   });
-  line('marks.json written (flushed, tmp + rename)', marksRun, 20);
-  const marksBytes = JSON.stringify({ version: 2, byName: Object.fromEntries(files.map((f, i) => [f.name, marks[i]])) }, null, 2);
+  // A reopened shoot: the records come from the file, and 1% have changed before the first save.
+  let round = 0;
+  const metaReopen = time(() => {
+    round++;
+    store.reset();
+    shoot.meta = store.readMeta();
+    for (let i = round % 100; i < PHOTOS; i += 100) shoot.meta[i] = answer(i);
+    return save();
+  });
+  line('meta.json, first save after reading it, 1% new', metaReopen, 50);
+  // Bursts of helper results between two saves. Grid thumbnails come at several dozen a second
+  // (about 1% of this shoot per 2 s window); an analysis backfill at a few ms a photo brings up to
+  // about 10%; 20% is beyond what the helper delivers and shown without a target.
+  for (const share of [1, 10, 20]) {
+    const step = 100 / share;
+    const burst = time(() => {
+      round++;
+      for (let i = round % step; i < PHOTOS; i += step) shoot.meta[i] = answer(i);
+      return save();
+    });
+    line(`meta.json written, ${share}% of records new`, burst, share <= 10 ? 50 : undefined);
+  }
+  // Every record a new object with new content at once: the worst case, bounded by encoding every
+  // record (compare with the one-pass baseline below); coalesced saves of helper results do not
+  // meet it in use, and a reopened shoot's records are reused from the file (the first line).
+  const metaCold = time(() => {
+    for (let i = 0; i < PHOTOS; i++) shoot.meta[i] = answer(i);
+    return save();
+  }, 21);
+  line('meta.json written, all records new (worst case)', metaCold);
+  const metaRead = time(() => {
+    store.reset();
+    store.readMeta();
+  });
+  line('  meta.json read back (parse and keep its text)', metaRead);
+  line('  baseline: one JSON.stringify of the records', time(() => void JSON.stringify({ version: 2, byName: Object.fromEntries(files.map((f, i) => [f.name, shoot.meta[i]])) })));
+  line('  baseline: plain write of the same bytes', time(() => writeFileSync(join(dir, 'plain-meta'), metaBytes)));
+
+  settle();
+  const marksRun = time(() => {
+    const marks = marksFromPage();
+    return timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    });
+  });
+  line('marks.json written (flushed), 1% marked anew', marksRun, 20);
+  const marksReopen = time(() => {
+    const marks = marksFromPage();
+    store.reset();
+    store.readMarks();
+    return timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    });
+  });
+  line('marks.json, first save after reading it, 1% new', marksReopen, 20);
+  const marksAll = time(() => {
+    const marks = marksFromPage(1);
+    return timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    });
+  });
+  line('  marks.json, every mark new', marksAll);
+  const afterMeta = time(() => {
+    const marks = marksFromPage();
+    for (let i = round++ % 100; i < PHOTOS; i += 100) shoot.meta[i] = answer(i);
+    save();
+    return timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    });
+  }, 15);
+  line('  marks.json right after a meta.json save', afterMeta);
+  const marks = marksFromPage();
+  const marksBody = { version: 2, byName: Object.fromEntries(files.map((f, i) => [f.name, marks[i]])) };
+  const marksBytes = `${JSON.stringify(marksBody, null, 2)}\n`;
+  line('  baseline: one indented JSON.stringify', time(() => void JSON.stringify(marksBody, null, 2)));
+  settle();
   line(`  baseline: plain write of ${(marksBytes.length / 1e6).toFixed(1)} MB, no flush`, time(() => writeFileSync(join(dir, 'plain-marks'), marksBytes)));
 
   const big = join(dir, 'big', 'IMG_0001.CR3');

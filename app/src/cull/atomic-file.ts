@@ -89,7 +89,7 @@ export function readFileState(filePath: string): FileRead {
 
 export type JsonRead =
   | { kind: 'missing' }
-  | { kind: 'ok'; value: unknown }
+  | { kind: 'ok'; value: unknown; data: Buffer }
   | { kind: 'unreadable'; error: Error }
   | { kind: 'damaged'; error: Error };
 
@@ -98,7 +98,7 @@ export function readJsonFile(filePath: string): JsonRead {
   const r = readFileState(filePath);
   if (r.kind !== 'ok') return r;
   try {
-    return { kind: 'ok', value: JSON.parse(r.data.toString('utf8')) };
+    return { kind: 'ok', value: JSON.parse(r.data.toString('utf8')), data: r.data };
   } catch (err) {
     return { kind: 'damaged', error: err as Error };
   }
@@ -132,13 +132,14 @@ export function setAside(filePath: string, cause: unknown, report: ReportFn = de
 }
 
 /**
- * Reads a JSON store with the set-aside rule: `{ ok: true, value }` for parsed content or
- * `value: undefined` for a missing file or one just set aside (both read as empty); `{ ok: false }`
- * when a damaged file could not be moved, so the store must refuse to write over it.
+ * Reads a JSON store with the set-aside rule: `{ ok: true, value, data }` for parsed content (with
+ * the bytes it was parsed from) or `value: undefined` for a missing file or one just set aside
+ * (both read as empty); `{ ok: false }` when a damaged file could not be moved, so the store must
+ * refuse to write over it.
  */
-export function readJsonStore(filePath: string, report: ReportFn = defaultReport): { ok: true; value: unknown } | { ok: false } {
+export function readJsonStore(filePath: string, report: ReportFn = defaultReport): { ok: true; value: unknown; data?: Buffer } | { ok: false } {
   const r = readJsonFile(filePath);
-  if (r.kind === 'ok') return { ok: true, value: r.value };
+  if (r.kind === 'ok') return { ok: true, value: r.value, data: r.data };
   if (r.kind === 'missing') return { ok: true, value: undefined };
   return setAside(filePath, r.error, report) === null ? { ok: false } : { ok: true, value: undefined };
 }

@@ -7,7 +7,7 @@ import { defaultReport, readJsonFile, readJsonStore, writeFileAtomic, writeFileD
 import type { ReportFn } from './atomic-file.ts';
 import { EDIT_SOURCES_FILE, LOOKS_FILE, MARKS_FILE, META_FILE, PICKS_FILE } from './cache-layout.ts';
 import type { Mark } from './keepers.ts';
-import { toIndexKeyed, toNameKeyed } from './name-keyed.ts';
+import { CompactNameKeyed, indentedFileBytes, indentedMemberStarts, indentedMember, isIndexKey, isPlainText, jsonNumber, jsonString, nameKeyedEntries, toIndexKeyed, toNameKeyed } from './name-keyed.ts';
 import type { IndexMap, KeyOf } from './name-keyed.ts';
 import { cacheKey, editKey } from './photo-version.ts';
 import type { PhotoFile } from './photo-version.ts';
@@ -42,42 +42,129 @@ const FILE: Record<Kind, string> = { meta: META_FILE, marks: MARKS_FILE, looks: 
 const plainName: KeyOf = (f) => f.name;
 const KEY: Record<Kind, KeyOf> = { meta: cacheKey, marks: plainName, looks: editKey };
 
-/**
- * Compact JSON of the name-keyed form, reusing each entry's encoded text from the last save while
- * its record is the same object with the same members (compared one level deep). During a burst of
- * helper results only the records that changed are serialised again. A change nested deeper
- * inside a record must replace that nested object, as the thumb service does.
- */
-class EntryText {
-  #cache = new WeakMap<object, { key: string; keys: string[]; values: unknown[]; bytes: Buffer }>();
+const MARK_MEMBERS = ['flag', 'stars', 'at'];
 
-  #entry(key: string, record: unknown): Buffer {
-    if (typeof record !== 'object' || record === null) return Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(record) ?? 'null'}`);
-    const obj = record as Record<string, unknown>;
-    const keys = Object.keys(obj);
-    const hit = this.#cache.get(obj);
-    if (hit && hit.key === key && hit.keys.length === keys.length && keys.every((k, i) => k === hit.keys[i] && obj[k] === hit.values[i])) return hit.bytes;
-    const bytes = Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(obj) ?? 'null'}`);
-    this.#cache.set(obj, { key, keys, values: Object.values(obj), bytes });
-    return bytes;
+/**
+ * `marks.json`'s bytes, as the generic encoder would indent them. Marks are small and fixed
+ * ({flag, stars, at}) and a shoot holds thousands, of which a save changes a few: each photo's
+ * line is kept (`,\n    "name": {…}`) and reused while its mark holds the same three values; the
+ * lines of the file read when the shoot opened serve the first save. Any other shape goes the
+ * generic way.
+ */
+class MarksText {
+  #last = new Map<string, { flag: unknown; stars: number; at: number; bytes: Buffer }>();
+
+  #keep(key: string, mark: MarkShape, bytes: Buffer): void {
+    const e = this.#last.get(key);
+    if (e === undefined) this.#last.set(key, { flag: mark.flag, stars: mark.stars, at: mark.at, bytes });
+    else {
+      // Updated in place: a save that marks every photo anew makes no garbage of the entries.
+      e.flag = mark.flag;
+      e.stars = mark.stars;
+      e.at = mark.at;
+      e.bytes = bytes;
+    }
   }
 
-  nameKeyed(byName: Record<string, unknown>): Buffer {
-    const pieces: Buffer[] = [HEAD];
-    let first = true;
-    for (const k of Object.keys(byName)) {
-      if (!first) pieces.push(COMMA);
-      first = false;
-      pieces.push(this.#entry(k, byName[k]));
+  text(keys: readonly string[], values: readonly unknown[]): Buffer {
+    const pieces: Buffer[] = [];
+    // New plain-text lines are encoded together and cut apart, which is cheaper than one by one.
+    const batch: string[] = [];
+    const batchPiece: number[] = [];
+    const batchKey: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const value = values[i];
+      if (isMarkShape(value)) {
+        const { flag, stars, at } = value;
+        const e = this.#last.get(key);
+        if (e !== undefined && e.flag === flag && e.stars === stars && e.at === at) {
+          pieces.push(e.bytes);
+          continue;
+        }
+        const plain = isPlainText(key) && (flag === null || isPlainText(flag));
+        const line = `,\n    ${plain ? `"${key}"` : jsonString(key)}${markMiddle(flag, stars)}${jsonNumber(at)}\n    }`;
+        if (plain) {
+          batch.push(line);
+          batchPiece.push(pieces.length);
+          batchKey.push(i);
+          pieces.push(EMPTY);
+        } else {
+          const bytes = Buffer.from(line);
+          this.#keep(key, value, bytes);
+          pieces.push(bytes);
+        }
+        continue;
+      }
+      const text = indentedMember(value);
+      if (text !== undefined) pieces.push(Buffer.from(`,\n    ${jsonString(key)}: ${text}`));
     }
-    pieces.push(TAIL);
-    return Buffer.concat(pieces);
+    if (batch.length > 0) {
+      const all = Buffer.from(batch.join(''), 'latin1'); // plain text: one byte a character
+      let off = 0;
+      for (let j = 0; j < batch.length; j++) {
+        const bytes = all.subarray(off, (off += batch[j]!.length));
+        pieces[batchPiece[j]!] = bytes;
+        this.#keep(keys[batchKey[j]!]!, values[batchKey[j]!] as MarkShape, bytes);
+      }
+    }
+    return indentedFileBytes(pieces);
+  }
+
+  /** Keeps the lines of a file just read (`data`, parsed into `byName`) when it has the layout written here. */
+  seed(data: Buffer, byName: Record<string, unknown>): void {
+    const starts = indentedMemberStarts(data);
+    if (starts === null) return;
+    const names = Object.keys(byName);
+    // One line per member, in the parsed object's order: no key twice, none index-like.
+    if (names.length !== starts.length - 1 || names.some(isIndexKey)) return;
+    for (let i = 0; i < names.length; i++) {
+      const value = byName[names[i]!];
+      if (!isMarkShape(value)) continue;
+      const bytes = i === 0 ? Buffer.concat([COMMA, data.subarray(starts[0]!, starts[1])]) : data.subarray(starts[i]!, starts[i + 1]);
+      this.#keep(names[i]!, value, bytes);
+    }
+  }
+
+  clear(): void {
+    this.#last.clear();
   }
 }
 
-const HEAD = Buffer.from('{"version":2,"byName":{');
+const EMPTY = Buffer.alloc(0);
 const COMMA = Buffer.from(',');
-const TAIL = Buffer.from('}}');
+
+const MIDDLES = new Map<string, string>();
+
+/** The text of a mark's line between its name and its time, for a flag and stars seen before. */
+function markMiddle(flag: string | null, stars: number): string {
+  const id = `${flag === null ? '' : `"${flag}`}/${stars}`;
+  let middle = MIDDLES.get(id);
+  if (middle === undefined) {
+    middle = `: {\n      "flag": ${flag === null ? 'null' : jsonString(flag)},\n      "stars": ${jsonNumber(stars)},\n      "at": `;
+    if (MIDDLES.size < 256) MIDDLES.set(id, middle);
+  }
+  return middle;
+}
+
+interface MarkShape {
+  flag: string | null;
+  stars: number;
+  at: number;
+}
+
+/** Exactly the members flag (text or null), stars and at (numbers), in that order. */
+function isMarkShape(v: unknown): v is MarkShape {
+  if (typeof v !== 'object' || v === null || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  let n = 0;
+  for (const k in v) {
+    if (k !== MARK_MEMBERS[n]) return false;
+    n++;
+  }
+  if (n !== 3) return false;
+  const { flag, stars, at } = v as Record<string, unknown>;
+  return (flag === null || typeof flag === 'string') && typeof stars === 'number' && typeof at === 'number';
+}
 
 export class ShootStore<M = unknown> {
   readonly shoot: StoreHost<M>;
@@ -89,7 +176,8 @@ export class ShootStore<M = unknown> {
 
   readonly #report: ReportFn;
   readonly #delay: number;
-  readonly #metaText = new EntryText();
+  readonly #metaText = new CompactNameKeyed();
+  readonly #marksText = new MarksText();
   /** The cache folder each store's carried set was read from; a write into another re-reads first. */
   #readFrom: Record<Kind, string | null> = { meta: null, marks: null, looks: null };
   /** Stores whose file is damaged and could not be set aside: never written over. */
@@ -108,6 +196,8 @@ export class ShootStore<M = unknown> {
     this.looksCarried = {};
     this.#readFrom = { meta: null, marks: null, looks: null };
     this.#blocked.clear();
+    this.#marksText.clear();
+    this.#metaText.forget();
   }
 
   /** Cancels a pending meta write; what was pending is not written. */
@@ -134,8 +224,8 @@ export class ShootStore<M = unknown> {
     this.metaDirty = false;
     try {
       if (!this.#ready('meta', dir)) return;
-      const body = toNameKeyed(this.shoot.meta, this.shoot.files, this.metaCarried, cacheKey);
-      writeFileAtomic(join(dir, META_FILE), this.#metaText.nameKeyed(body.byName));
+      const { keys, values } = nameKeyedEntries(this.shoot.meta, this.shoot.files, this.metaCarried, cacheKey);
+      writeFileAtomic(join(dir, META_FILE), this.#metaText.text(keys, values));
     } catch {
       // the next visit learns these facts again from the photos
     }
@@ -197,6 +287,19 @@ export class ShootStore<M = unknown> {
     if (r.value === undefined) return {}; // missing or set aside: carried stays as it was
     const { byIndex, carried } = toIndexKeyed<T>(r.value, this.shoot.files, KEY[kind]);
     this.#setCarried(kind, carried);
+    if (kind === 'marks' && r.data) {
+      const stored = r.value as { version?: unknown; byName?: unknown } | null;
+      if (stored?.version === 2 && typeof stored.byName === 'object' && stored.byName !== null) {
+        this.#marksText.seed(r.data, stored.byName as Record<string, unknown>);
+      }
+    }
+    if (kind === 'meta' && r.data) {
+      // The records' bytes as read serve the next save for every record still unchanged then.
+      const stored = r.value as { version?: unknown; byName?: unknown } | null;
+      if (stored?.version === 2 && typeof stored.byName === 'object' && stored.byName !== null) {
+        this.#metaText.seed(r.data, stored.byName as Record<string, unknown>);
+      }
+    }
     return byIndex;
   }
 
@@ -211,8 +314,14 @@ export class ShootStore<M = unknown> {
     if (!dir) return false;
     try {
       if (!this.#ready(kind, dir)) return false;
-      const body = toNameKeyed(byIndex, this.shoot.files, this.#carried(kind), KEY[kind]);
-      writeFileDurable(join(dir, FILE[kind]), `${JSON.stringify(body, null, 2)}\n`);
+      let text: string | Buffer;
+      if (kind === 'marks') {
+        const { keys, values } = nameKeyedEntries(byIndex, this.shoot.files, this.marksCarried, KEY.marks);
+        text = this.#marksText.text(keys, values);
+      } else {
+        text = `${JSON.stringify(toNameKeyed(byIndex, this.shoot.files, this.looksCarried, KEY.looks), null, 2)}\n`;
+      }
+      writeFileDurable(join(dir, FILE[kind]), text);
       return true;
     } catch {
       return false;
