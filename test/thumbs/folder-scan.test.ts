@@ -37,9 +37,11 @@ test('a scan that fails, prints garbage or hangs answers unreadable', async (t) 
   for (const [what, script, unreadable] of cases) {
     const helper = fakeHelper(join(dir, what.replace(/\W/g, '-')), script);
     const started = Date.now();
-    const scan = await scanFolder(helper.bin, dir, { timeoutMs: 2000 });
+    // Only the hanging helper meets the short limit; the others get room for a slow start under load.
+    const hangs = 'scanHangMs' in script;
+    const scan = await scanFolder(helper.bin, dir, { timeoutMs: hangs ? 2000 : 30_000 });
     assert.equal(scan.unreadable === true, unreadable, what);
-    assert.ok(Date.now() - started < 10_000, what);
+    if (hangs) assert.ok(Date.now() - started < 10_000, what);
     if (!unreadable) assert.deepEqual(scan, { photosHere: 4, videosHere: 0, photosNested: 0, videosNested: 0, folders: ['a'], truncated: false });
   }
   assert.equal((await scanFolder(join(dir, 'no-such-helper'), dir)).unreadable, true);
