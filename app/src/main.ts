@@ -34,6 +34,26 @@ import { buildRemoteView } from './tabs/remote-view.ts';
 import { openEditorTab as openEditorTabIn } from './tabs/editor-tab.ts';
 import { showSplash, type Splash } from './tabs/splash.ts';
 import { registerTabStripChannels } from './tabs/tabs-channels.ts';
+import { isErrorPageUrl } from './tabs/error-page.ts';
+import { Menu } from './platform/index.ts';
+import { menuCommandSender, menuInstaller, type MenuCommand } from './menus.ts';
+import { browserSignInRequest } from './browser-sign-in.ts';
+import { startAccessRefresh as startAccessRefreshIn } from './experimental-access.ts';
+import { API_BASE, withSlash } from './platform-api.ts';
+import { createSelfUpdate, feedUrlFrom, scheduleFakeUpdate as scheduleFakeUpdateIn, type PublicUpdateState, type SelfUpdate } from './updater.ts';
+import {
+  WEB_ADMIN_PUSHES,
+  registerPageReports,
+  registerSignInAndEditor as registerSignInAndEditorIn,
+  registerTokenRelay,
+  registerUpdateOperations as registerUpdateOperationsIn,
+  webAdminAccepts,
+  webAdminSenderKind,
+  type SenderRule,
+  type WebAdminOperation,
+} from './web-admin-handlers.ts';
+import * as kelvra from './cull/kelvra-tab.ts';
+import { installDevHarness as installKelvraHarness } from './cull/dev-harness.ts';
 
 export const APP_TITLE = 'Orvane';
 export const WINDOW_BACKGROUND = '#0b0b0b';
@@ -60,8 +80,17 @@ export interface MainHandle {
   splash(): Splash | null;
   /** The order the start-up steps ran in. */
   trace: readonly string[];
+  /** What tests may read of main's state (never the token itself); none in a packaged run. */
+  probe: MainProbe | null;
   /** Closes the engine without the quit events. */
   stop(): Promise<void>;
+}
+
+export interface MainProbe {
+  /** Whether main holds a session token. */
+  holdsToken(): boolean;
+  /** How many token reports named another site (each closed the Kelvra tab). */
+  siteChanges(): number;
 }
 
 // ---- process-wide state -------------------------------------------------------------------------
@@ -79,6 +108,8 @@ let returnRequested = false;
 let session: SessionToken | null = null;
 let experimentalAccess: ExperimentalAccess | null = null;
 let options: MainOptions = {};
+let selfUpdate: SelfUpdate | null = null;
+let siteChangeCount = 0;
 let trace: string[] = [];
 
 const step = (name: string): void => {
@@ -124,10 +155,27 @@ export async function kelvraContext(): Promise<{ win: AppWindow; tabs: TabManage
   return { win, tabs };
 }
 
-/** Whether a message came from the page of the web-admin tab. */
+/** The web-admin sender rule: the web-admin tab's main frame, on the web-admin origin or its local error page. */
+export const webAdminRule: SenderRule = {
+  appViewId: () => tabs?.viewFor(APP_TAB)?.id ?? null,
+  get appOrigin() {
+    return APP_ORIGIN;
+  },
+  isErrorPage: isErrorPageUrl,
+};
+
+/**
+ * Whether a message came from the page of the web-admin tab: its main frame showing the web admin
+ * or the local error page. Each operation narrows this with `acceptsFromWebAdmin`: the error page
+ * may only ask for `openKelvra`.
+ */
 export function isAppContents(sender: Sender | null | undefined): boolean {
-  const view = tabs?.viewFor(APP_TAB);
-  return !!sender && !!view && sender.view === view && sender.isMainFrame;
+  return webAdminSenderKind(sender, webAdminRule) !== 'foreign';
+}
+
+/** The web-admin sender rule for one operation. */
+export function acceptsFromWebAdmin(operation: WebAdminOperation, sender: Sender | null | undefined): boolean {
+  return webAdminAccepts(operation, sender, webAdminRule);
 }
 
 export async function createWindow(): Promise<AppWindow> {
@@ -161,6 +209,7 @@ export async function createWindow(): Promise<AppWindow> {
     }),
   );
   const view = record.view;
+  view.setMirror('platform', hostPlatform());
   view.on('did-navigate', (url: string) => {
     if (tabs === manager) manager.setAppEditorActive(isAppEditorUrl(url));
   });
@@ -188,38 +237,138 @@ function exportReturnEnabled(): boolean {
   return false;
 }
 /** The application menu, without an update item. */
-function refreshMenu(_updatePending = false): void {}
+function refreshMenu(updatePending = false): void {
+  const rt = requireApp();
+  const install = menuInstaller({
+    setApplicationMenu: (items) => rt.setApplicationMenu(Menu.buildFromTemplate(items)),
+    openExternal: (url) => rt.shell.openExternal(url),
+  });
+  const update = updates();
+  install(APP_URL, () => openKelvraTab(), sendMenuCommand, () => void update.onCheckForUpdates(), () => update.onRestartToUpdate(), updatePending);
+}
+/** The menu's commands to the web admin; with no window one is made first. */
+function sendMenuCommand(command: MenuCommand): void {
+  const send = menuCommandSender(() => mainWindow, () => tabs);
+  if (mainWindow && !mainWindow.isDestroyed()) return send(command);
+  void getOrCreateWindow().then(() => {
+    const page = tabs?.viewFor(APP_TAB);
+    if (!page || page.isDestroyed()) return;
+    // A new tab's page has not started loading yet: wait for its first document.
+    if (page.isLoading() || page.getURL() === '') page.once('did-finish-load', () => send(command));
+    else send(command);
+  });
+}
+/** The updater and its pending-update record, made at first use. */
+function updates(): SelfUpdate {
+  if (selfUpdate) return selfUpdate;
+  const rt = requireApp();
+  const env = options.env ?? process.env;
+  selfUpdate = createSelfUpdate({
+    isPackaged: rt.isPackaged,
+    version: rt.getVersion(),
+    appDir: rt.getPath('app'),
+    evaluation: isEvaluationBuild(rt.metadata, rt.isPackaged),
+    env,
+    feedUrl: feedUrlFrom(env, APP_ORIGIN),
+    relaunch: () => void rt.relaunch(),
+    showDialog: async (o) => rt.showMessageBox(await getOrCreateWindow(), o),
+    updateMenu: (state) => refreshMenu(state.updatePending),
+    publish: (state) => pushUpdateState(state),
+    openExternal: (url) => rt.shell.openExternal(url),
+  });
+  return selfUpdate;
+}
+function pushUpdateState(state: PublicUpdateState | null): void {
+  const page = tabs?.viewFor(APP_TAB);
+  if (page && !page.isDestroyed() && !page.isCrashed()) page.send(WEB_ADMIN_PUSHES.updateState, state);
+}
 /** The web admin's update operations `getUpdateState`, `actOnUpdate`, `checkForUpdates`. */
-function registerUpdateOperations(): void {}
+function registerUpdateOperations(): void {
+  registerUpdateOperationsIn({
+    registry: requireApp().ipc,
+    rule: webAdminRule,
+    getUpdateState: () => updates().getUpdateState(),
+    actOnUpdate: () => updates().actOnUpdate(),
+    checkForUpdates: () => updates().checkForUpdates(),
+  });
+}
 /** Every Kelvra channel of the hub, registered exactly once. */
-function registerKelvraIpc(): void {}
+function registerKelvraIpc(): void {
+  kelvra.registerKelvraIpc({
+    runtime: requireApp(),
+    account: kelvraAccount,
+    pagesDir: options.pagesDir ?? PAGES_DIR,
+    getWindow: () => mainWindow,
+    getTabs: () => tabs,
+    context: kelvraContext,
+    getAuthToken: () => freshAuthToken(),
+    experimentalAccess,
+    fromWebAdmin: (sender) => acceptsFromWebAdmin('openKelvra', sender),
+    env: options.env ?? process.env,
+  });
+}
 /** The hub's reaction to a change of the experimental tools. */
-function experimentalAccessChanged(_enabled: boolean): void {}
+function experimentalAccessChanged(enabled: boolean): void {
+  kelvra.experimentalAccessChanged(enabled);
+}
 /** The hub's site change: closes the Kelvra tab. */
-function siteChanged(): void {}
+function siteChanged(): void {
+  kelvra.siteChanged();
+}
 /** Opens or focuses the Kelvra tab. */
-function openKelvraTab(): void {}
+function openKelvraTab(): void {
+  void kelvra.openKelvraTab(kelvraContext);
+}
 /** The storing listener of the web admin's token reports. */
-function registerTokenListener(): void {}
+function registerTokenListener(): void {
+  registerTokenRelay({ registry: requireApp().ipc, rule: webAdminRule, session: session! });
+}
 /** The 30-second forced refresh of the access flags. */
-function startAccessRefresh(): void {}
+function startAccessRefresh(): void {
+  if (experimentalAccess) startAccessRefreshIn(experimentalAccess);
+}
 /** The web-admin bridge script's theme report, editor-state report and inset request. */
-function registerWebAdminReports(): void {}
+function registerWebAdminReports(): void {
+  registerPageReports({ registry: requireApp().ipc, rule: webAdminRule, getTabs: () => tabs, isAppEditorUrl });
+}
 /** The web admin's `signInInBrowser` and `openEditor`. */
-function registerSignInAndEditor(): void {}
+function registerSignInAndEditor(): void {
+  const rt = requireApp();
+  const signIn = browserSignInRequest({
+    appUrl: APP_URL,
+    openExternal: (url) => rt.shell.openExternal(url),
+    raiseWindow: () =>
+      void getOrCreateWindow().then((win) => {
+        if (win.isMinimized()) win.restore();
+        win.show();
+        win.focus();
+      }),
+  });
+  registerSignInAndEditorIn({ registry: rt.ipc, rule: webAdminRule, signInInBrowser: signIn, openEditorTab });
+}
 /** The development harness; answers true when it takes the run over. */
 function installDevHarness(): boolean {
-  return false;
+  return installKelvraHarness(requireApp(), kelvra.openKelvraTab, TabManager, { env: options.env ?? process.env, pagesDir: options.pagesDir ?? PAGES_DIR });
 }
 /** The updater (first check after 20 s, then every 6 hours). */
-function installUpdater(): void {}
+function installUpdater(): void {
+  const update = updates();
+  update.start();
+  // An ordinary quit swaps in a downloaded update ("auto" mode only).
+  requireApp().on('will-quit', () => update.updater.installOnQuit());
+}
 /** The development-only announced update of `ORVANE_FAKE_UPDATE`. */
-function scheduleFakeUpdate(): void {}
+function scheduleFakeUpdate(): void {
+  const update = updates();
+  scheduleFakeUpdateIn({ env: options.env ?? process.env, isPackaged: requireApp().isPackaged, feedUrl: update.updater.feedUrl }, update.pending);
+}
 /** Pushes the update state to the web admin. */
-function publishUpdateState(): void {}
+function publishUpdateState(): void {
+  pushUpdateState(selfUpdate?.getUpdateState() ?? null);
+}
 /** The shell bridge script of the web-admin tab (`orvaneDesktop`). */
 function webAdminBridge(): { bridgeScript?: string } {
-  return {};
+  return { bridgeScript: join(options.pagesDir ?? PAGES_DIR, 'bridges', 'web-admin-bridge.js') };
 }
 
 // ---- start-up ------------------------------------------------------------------------------------
@@ -249,6 +398,8 @@ export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
   tabs = null;
   splash = null;
   returnRequested = false;
+  selfUpdate = null;
+  siteChangeCount = 0;
   const env = opts.env ?? process.env;
   const rt = createRuntime({ name: PRODUCT_NAME, version: APP_VERSION, ...opts.runtime });
   app = rt;
@@ -286,7 +437,11 @@ export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
   });
   step('open-file');
   // 6. The access flags and the session token that feeds them.
-  experimentalAccess = new ExperimentalAccess({ getToken: () => freshAuthToken(), onChange: (enabled) => experimentalAccessChanged(enabled) });
+  experimentalAccess = new ExperimentalAccess({
+    getToken: () => freshAuthToken(),
+    onChange: (enabled) => experimentalAccessChanged(enabled),
+    base: env.ORVANE_API_BASE ? withSlash(env.ORVANE_API_BASE) : API_BASE,
+  });
   session = new SessionToken({
     requestReport: () => {
       const v = tabs?.viewFor(APP_TAB);
@@ -296,7 +451,10 @@ export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
     },
     access: experimentalAccess,
     account: kelvraAccount,
-    closeKelvraTab: () => siteChanged(),
+    closeKelvraTab: () => {
+      siteChangeCount++;
+      siteChanged();
+    },
   });
   step('access');
   // 7. Shut-down: the last window closed.
@@ -313,6 +471,7 @@ export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
     tabs: () => tabs,
     splash: () => splash,
     trace,
+    probe: rt.isPackaged ? null : { holdsToken: () => session?.held === true, siteChanges: () => siteChangeCount },
     stop: () => rt.close(),
   };
 }

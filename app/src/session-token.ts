@@ -131,6 +131,11 @@ export class SessionToken {
     });
   }
 
+  /** Whether a token is held (never the token itself). */
+  get held(): boolean {
+    return this.#token !== null;
+  }
+
   /** How many `freshAuthToken` calls are waiting for a report. */
   get waiting(): number {
     return this.#waiters.size;

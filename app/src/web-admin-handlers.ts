@@ -31,7 +31,17 @@ export const WEB_ADMIN_MESSAGES = {
   tabInset: 'getTabInset',
   signInInBrowser: 'signInInBrowser',
   openEditor: 'openEditor',
-  openKelvra: 'openKelvra',
+  /** Registered by the Kelvra channel hub, behind `webAdminAccepts('openKelvra', ...)`. */
+  openKelvra: 'desktop:openKelvra',
+  getUpdateState: 'getUpdateState',
+  actOnUpdate: 'actOnUpdate',
+  checkForUpdates: 'checkForUpdates',
+} as const;
+
+/** Pushes to the web-admin page (main → page). */
+export const WEB_ADMIN_PUSHES = {
+  /** The public part of the pending update, or none. */
+  updateState: 'updateState',
 } as const;
 
 /** Who sent a message, as the runtime layer's bridge reports it. */
@@ -199,6 +209,31 @@ export function registerSignInAndEditor(deps: SignInAndEditorDeps): void {
       return undefined;
     });
   }
+}
+
+export interface UpdateOperationDeps {
+  registry: WebAdminRegistry;
+  rule: SenderRule;
+  getUpdateState: () => unknown;
+  actOnUpdate: () => boolean | Promise<boolean>;
+  checkForUpdates: () => Promise<unknown>;
+}
+
+/** `getUpdateState`, `actOnUpdate` and `checkForUpdates`; other senders get none, false and none. */
+export function registerUpdateOperations(deps: UpdateOperationDeps): void {
+  const { registry } = deps;
+  registry.handle(WEB_ADMIN_MESSAGES.getUpdateState, (sender) => {
+    if (!webAdminAccepts('update', sender, deps.rule)) return null;
+    return deps.getUpdateState() ?? null;
+  });
+  registry.handle(WEB_ADMIN_MESSAGES.actOnUpdate, async (sender) => {
+    if (!webAdminAccepts('update', sender, deps.rule)) return false;
+    return (await deps.actOnUpdate()) === true;
+  });
+  registry.handle(WEB_ADMIN_MESSAGES.checkForUpdates, async (sender) => {
+    if (!webAdminAccepts('update', sender, deps.rule)) return null;
+    return (await deps.checkForUpdates()) ?? null;
+  });
 }
 
 export type WebAdminHandlerDeps = TokenRelayDeps & PageReportDeps & SignInAndEditorDeps;

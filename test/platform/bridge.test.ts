@@ -105,6 +105,12 @@ describe('sender refusal', () => {
     calls = 0;
   });
 
+  it('tells a bridge script whether it runs in the view’s own document or a frame inside it', async () => {
+    const sub = `document.getElementById('sub').contentWindow`;
+    await until(async () => owner.executeJavaScript<boolean>(`!!${sub}.probe`));
+    assert.deepEqual(await owner.executeJavaScript(`[probe.mainFrame, ${sub}.probe.mainFrame]`), [true, false]);
+  });
+
   it('refuses another view, a subframe of the owner and a foreign document, with no effect', async () => {
     assert.equal(await other.executeJavaScript(`probe.invoke('secret')`), 'refused');
     await other.executeJavaScript(`probe.send('poke')`);

@@ -68,6 +68,15 @@ export class InternalServer {
     this.mounts.set(origin, list);
   }
 
+  /** Stops serving what `allow` mounted under `urlPrefix` of `origin`; answers whether there was such a mount. */
+  disallow(origin: string, urlPrefix: string): boolean {
+    const prefix = urlPrefix.endsWith('/') ? urlPrefix : urlPrefix + '/';
+    const list = this.mounts.get(origin) ?? [];
+    const kept = list.filter((m) => m.prefix !== prefix);
+    this.mounts.set(origin, kept);
+    return kept.length !== list.length;
+  }
+
   /** A fixed generated document at exactly `url`. */
   setDocument(url: string, html: string, headers: Record<string, string> = {}): void {
     this.docs.set(url, { status: 200, headers: { 'content-type': MIME['.html']!, ...headers }, body: Buffer.from(html) });

@@ -85,9 +85,11 @@ export const INLINE_BYTES_LIMIT = 64 * 1024;
  * answers: a one-shot URL (a string, sent as `{ $bytesUrl }`) or a marker object of its own.
  */
 export function encodeValue(value: unknown, large: (b: Uint8Array) => string | object): string {
-  return JSON.stringify(value === undefined ? null : value, (_k, v) => {
-    if (ArrayBuffer.isView(v)) {
-      const b = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  // The holder's own value, before `toJSON`: a Node Buffer would otherwise arrive as `{ type, data }`.
+  return JSON.stringify(value === undefined ? null : value, function (this: Record<string, unknown>, k, v) {
+    const raw = this[k];
+    if (ArrayBuffer.isView(raw)) {
+      const b = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
       if (b.byteLength < INLINE_BYTES_LIMIT) return { $b64: Buffer.from(b).toString('base64') };
       const r = large(b);
       return typeof r === 'string' ? { $bytesUrl: r } : r;

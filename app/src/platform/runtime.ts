@@ -226,6 +226,11 @@ export class Runtime extends EventEmitter {
     this.core.server.allow(origin, urlPrefix, folder);
     return origin + (urlPrefix.startsWith('/') ? urlPrefix : '/' + urlPrefix);
   }
+  /** Stops serving a folder allowed under `urlPrefix`; answers whether one was. */
+  disallowFolder(site: string | View, urlPrefix: string): boolean {
+    const origin = typeof site === 'string' ? this.core.origin(site) : site.origin;
+    return this.core.server.disallow(origin, urlPrefix.startsWith('/') ? urlPrefix : '/' + urlPrefix);
+  }
   /** The message registry of every bridge. */
   get ipc(): Ipc {
     return this.core.ipc;

@@ -12,6 +12,8 @@ export interface BridgeApi {
   readSync(name: string): unknown;
   /** Publishes a frozen object on the page's `window`. */
   exposeInMainWorld(name: string, value: object): void;
+  /** Whether this document is its view's own top document rather than a frame inside it. */
+  readonly mainFrame: boolean;
 }
 
 export interface BridgeConfig {

@@ -158,6 +158,8 @@ declare let orvaneBridge: BridgeApi | undefined;
     exposeInMainWorld(name, value) {
       Object.defineProperty(window, name, { value: Object.freeze(value), writable: false, configurable: false, enumerable: true });
     },
+    // Each view is a frame of its window's host page, so a view's own document is a child of the top.
+    mainFrame: window !== window.top && window.parent === window.top,
   };
   orvaneBridge = api;
 
