@@ -65,7 +65,10 @@ describe('scripted runs', () => {
       ORVANE_CULL_KEYS: 'p, ,Right',
       ORVANE_CULL_KEY_WAIT: '1000',
       ORVANE_CULL_JS_EARLY: 'window.__early = true',
-      ORVANE_CULL_JS: 'if (!window.__early) throw new Error("early script did not run"); console.log("[js] ran")',
+      // The script also waits for the shoot's cards, so the keys never race a slow open under load.
+      ORVANE_CULL_JS:
+        'if (!window.__early) throw new Error("early script did not run"); console.log("[js] ran"); ' +
+        'new Promise((done) => { const t = setInterval(() => { if (document.querySelector(".cell")) { clearInterval(t); done(true); } }, 50); })',
     });
     assert.equal(code, 0, out);
     assert.match(out, /\[renderer\] .*\[js\] ran/);
