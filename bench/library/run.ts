@@ -1,14 +1,15 @@
-// Times `Library.list()` over 100 shoots of 3,000 cached files each: the first listing of a run
-// (every folder walked) and the next ones (unchanged folders answered from remembered sizes),
-// against a plain recursive size walk of the same folders as the outside baseline.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Times `Library.list()` over 100 shoots of 3,000 cached files each: the very first listing (no sizes
+// file, every folder walked), the first listing of a run (sizes read from the site's sizes file), the
+// next ones (answered from memory) and listings after one shoot changed, against a plain recursive
+// size walk of the same folders as the outside baseline.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { cacheDirFor, dirSize } from '../../app/src/cull/cache-layout.ts';
 import { writeFileAtomic } from '../../app/src/cull/atomic-file.ts';
 import { Library } from '../../app/src/cull/library.ts';
-import { forgetSizes } from '../../app/src/cull/library-sizes.ts';
+import { forgetSizes, SIZES_FILE } from '../../app/src/cull/library-sizes.ts';
 
 const SHOOTS = Number(process.env.BENCH_SHOOTS ?? 100);
 const FILES = Number(process.env.BENCH_FILES ?? 3000);
@@ -41,27 +42,47 @@ try {
   };
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+  const sizesFile = join(site, SIZES_FILE);
+  const truth = (): number => keys.reduce((sum, k) => sum + dirSize(cacheDirFor(site, k)), 0);
+  const check = (what: string): void => {
+    const { storage } = lib.list();
+    if (storage.shootBytes !== truth()) throw new Error(`${what}: listing does not match the folders`);
+  };
+
   const walks: number[] = [];
   for (let i = 0; i < ROUNDS; i++) walks.push(time(() => { for (const k of keys) dirSize(cacheDirFor(site, k)); }));
-  const cold: number[] = [];
+  const fresh: number[] = [];
+  const restart: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    // No sizes file and nothing in memory: the very first listing on this machine walks every folder.
+    rmSync(sizesFile, { force: true });
     forgetSizes();
-    cold.push(time(() => lib.list()));
+    fresh.push(time(() => lib.list()));
+    // A new run: memory is empty, the sizes file written by the last listing is read.
+    forgetSizes();
+    restart.push(time(() => lib.list()));
     warm.push(time(() => lib.list()));
   }
-  // One shoot changes (a thumbnail written): only that folder is walked again.
+  check('after restarts');
+  // One shoot changes (a thumbnail written): only that folder is walked again, in this run and the next.
   writeFileAtomic(join(cacheDirFor(site, keys[0]), 't-new.jpg'), small);
   const changed = time(() => lib.list());
+  forgetSizes();
+  const changedRestart = time(() => lib.list());
+  check('after a change');
   const listing = lib.list();
   if (listing.shoots.length !== SHOOTS || listing.shoots.find((s) => s.path === keys[0])?.cacheBytes !== (FILES + 1) * 64) {
     throw new Error('listing does not match the fixture');
   }
 
   console.log(`plain size walk of every shoot (baseline): ${median(walks).toFixed(1)} ms`);
-  console.log(`list(), first of a run:                   ${median(cold).toFixed(1)} ms`);
-  console.log(`list(), next with unchanged folders:      ${median(warm).toFixed(1)} ms  (target < 200 ms)`);
+  console.log(`list(), first ever (no sizes file):        ${median(fresh).toFixed(1)} ms`);
+  console.log(`list(), first of a run:                   ${median(restart).toFixed(1)} ms  (target < 200 ms)`);
+  console.log(`list(), next with unchanged folders:      ${median(warm).toFixed(1)} ms`);
   console.log(`list(), after one shoot changed:          ${changed.toFixed(1)} ms`);
+  console.log(`list(), first of a run after that change: ${changedRestart.toFixed(1)} ms`);
+  console.log(`sizes file: ${statSync(sizesFile).size} bytes`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

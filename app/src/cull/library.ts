@@ -9,7 +9,7 @@ import { cacheDirFor, isCloudKey, isShootDirName, readManifest } from './cache-l
 import { decodeEntities } from './decode-entities.ts';
 import { countKeepers, type MarksMap } from './keepers.ts';
 import { createdAt, newestFirst } from './library-order.ts';
-import { cachedDirSize } from './library-sizes.ts';
+import { sizeSession } from './library-sizes.ts';
 import {
   isPlainObject, readShootList, setListAside, writeShootList,
   type CloudLink, type LightroomRecord, type ShootEntry, type ShootList,
@@ -450,6 +450,7 @@ export class Library {
       known.add(basename(cacheDirFor(this.cacheRoot, key)));
       if (typeof e?.path === 'string') known.add(basename(cacheDirFor(this.cacheRoot, e.path)));
     }
+    const sizes = sizeSession(this.cacheRoot);
     const shoots: LibraryShoot[] = [];
     for (const [listKey, e] of Object.entries(list)) {
       if (!isPlainObject(e)) continue;
@@ -469,7 +470,7 @@ export class Library {
         fromCloud,
         offlineReady: manifest !== null && !manifest.streaming,
         streamReady: manifest !== null && !!manifest.streaming && hasShootId(e.cloud),
-        cacheBytes: cachedDirSize(dir),
+        cacheBytes: sizes.measure(dir),
         cover: cover?.path ?? null,
         coverVersion: cover?.version ?? null,
       });
@@ -477,8 +478,9 @@ export class Library {
     shoots.sort(newestFirst);
     let orphanBytes = 0;
     for (const name of this.shootFolderNames()) {
-      if (!known.has(name)) orphanBytes += cachedDirSize(join(this.cacheRoot, name));
+      if (!known.has(name)) orphanBytes += sizes.measure(join(this.cacheRoot, name));
     }
+    sizes.finish();
     const shootBytes = shoots.reduce((sum, s) => sum + s.cacheBytes, 0);
     return { shoots, storage: { shootBytes, orphanBytes, totalBytes: shootBytes + orphanBytes } };
   }
