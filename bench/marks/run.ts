@@ -22,13 +22,21 @@ const quantile = (xs: number[], q: number): number => {
 const ms = (x: number): string => `${x.toFixed(2)} ms`;
 const spread = (xs: number[]): string => `median ${ms(quantile(xs, 0.5))}  p95 ${ms(quantile(xs, 0.95))}  max ${ms(Math.max(...xs))}`;
 
-// In the page: for the next key press, its event time, the end of its handler, the moment the
-// card's content changed (inside the grid's frame callback), and the end of that frame (a task
-// posted from it runs once the frame's rendering is done).
+// In the page: for the next key press, its event time, the end of its handler, the start of the
+// first animation frame after it (and of the one after that), the moment the card's content
+// changed (inside the grid's frame callback), and the end of that frame (a task posted from it
+// runs once the frame's rendering is done). The wait for the first frame is the display's, not
+// the page's: a key lands anywhere within a 16.7 ms vsync interval.
 const ARM = `(() => {
   const probe = (globalThis.__benchKey = {});
   const grid = document.getElementById('grid');
-  addEventListener('keydown', (e) => { probe.at = e.timeStamp; }, { capture: true, once: true });
+  addEventListener('keydown', (e) => {
+    probe.at = e.timeStamp;
+    requestAnimationFrame(() => {
+      probe.frame = performance.now();
+      requestAnimationFrame(() => { probe.nextFrame = performance.now(); });
+    });
+  }, { capture: true, once: true });
   addEventListener('keydown', () => { probe.handled = performance.now(); }, { once: true });
   new MutationObserver((_, obs) => {
     obs.disconnect();
@@ -42,6 +50,8 @@ const ARM = `(() => {
 interface Probe {
   at: number;
   handled: number;
+  frame: number;
+  nextFrame: number;
   card: number;
   painted: number;
 }
@@ -72,7 +82,7 @@ try {
   const press = async (key: string): Promise<Probe> => {
     await s.page.evaluate(ARM);
     await s.page.keyboard.press(key);
-    await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined, undefined, { timeout: 10_000 });
+    await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined, undefined, { timeout: 10_000 });
     return (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
   };
 
@@ -121,10 +131,15 @@ try {
   console.log(`    handler done       ${spread(d(single, 'handled'))}`);
   console.log(`    card updated       ${spread(d(single, 'card'))}`);
   console.log(`    card painted       ${spread(d(single, 'painted'))}   (target < 16 ms)`);
+  console.log(`    of that, waiting for the display's next frame  ${spread(d(single, 'frame'))}`);
+  console.log(`    frame start → card painted                     ${spread(single.map((x) => x.painted - x.frame))}`);
+  const firstFrame = single.filter((x) => x.card >= x.frame && x.card < x.nextFrame).length;
+  console.log(`    card updated in the first frame after the key: ${firstFrame} of ${single.length}`);
   console.log(`    saves sent: ${singleSaves} for ${KEYS} keys`);
   console.log(`  Command-A batch of ${PHOTOS.toLocaleString('en-US')} photos (${batch.length} presses):`);
   console.log(`    handler done       ${spread(d(batch, 'handled'))}`);
   console.log(`    card painted       ${spread(d(batch, 'painted'))}`);
+  console.log(`    frame start → card painted                     ${spread(batch.map((x) => x.painted - x.frame))}`);
   console.log(`  save: ${saves.length} sends in all; the last carries ${Object.keys(record).length.toLocaleString('en-US')} marks, ${(payload / 1024).toFixed(0)} KiB over the bridge`);
   console.log(`  marks.json through the shoot store (temporary file, fsync, rename): ${(fileBytes / 1024).toFixed(0)} KiB, ${spread(storeMs)}`);
   console.log(`  baseline, plain JSON.stringify + writeFileSync of the same record: ${spread(plainMs)}`);

@@ -39,6 +39,13 @@ interface Card extends HTMLElement {
   cullPos?: number;
   cullFile?: number;
   cullSig?: string;
+  /** The box the element was last placed at (boxes are new objects after every layout). */
+  cullBox?: Box;
+  /** The picture path, its file index and the address base the picture URL was made from. */
+  cullThumb?: string;
+  cullThumbFile?: number;
+  cullUrlBase?: string;
+  cullUrl?: string;
 }
 
 let hooks: GridHooks | null = null;
@@ -49,6 +56,8 @@ let boxes: Box[] = [];
 let rows: Row[] = [];
 let totalHeight = GAP;
 let stale = true;
+/** The scroller's width the geometry was laid out for. */
+let laidOutWidth = -1;
 let pending = false;
 const cards = new Map<number, Card>();
 
@@ -70,7 +79,8 @@ function layout(): void {
   boxes = new Array(view.length);
   rows = [];
   if (!hooks) return;
-  const W = hooks.scroller.clientWidth - 2 * GAP;
+  laidOutWidth = hooks.scroller.clientWidth;
+  const W = laidOutWidth - 2 * GAP;
   const T = rowHeight;
   const assumed = dominantShape();
   const shapes = new Array<number>(view.length);
@@ -143,13 +153,20 @@ function build(card: Card, d: CardDescription, url: string, key: string): void {
   const icons = need<CullIconsApi>('CullIcons');
   const parts: Node[] = [];
   if (d.thumb) {
-    const img = document.createElement('img');
-    img.loading = 'eager';
-    img.decoding = 'async';
-    img.draggable = false;
-    img.alt = '';
-    img.src = url;
-    parts.push(img);
+    // The same picture keeps its element, already decoded: a mark or a chip that changes never
+    // makes the picture blank while a new element decodes it again.
+    const held = card.firstElementChild as (HTMLImageElement & { cullSrc?: string }) | null;
+    if (held && held.tagName === 'IMG' && held.cullSrc === url) parts.push(held);
+    else {
+      const img: HTMLImageElement & { cullSrc?: string } = document.createElement('img');
+      img.loading = 'eager';
+      img.decoding = 'async';
+      img.draggable = false;
+      img.alt = '';
+      img.src = url;
+      img.cullSrc = url;
+      parts.push(img);
+    }
   }
   if ((d.edited || d.roundTrip) && !d.grouped) {
     const chip = el('div', 'cell-edited');
@@ -208,19 +225,39 @@ function build(card: Card, d: CardDescription, url: string, key: string): void {
   card.replaceChildren(...parts);
 }
 
+/** The picture address base, read once per render pass. */
+let passUrlBase: string | null = null;
+
+/** The card's picture address, made again only when its picture, file or address base changed. */
+function pictureUrl(card: Card, thumb: string, file: number): string {
+  const urls = need<CullPreviewURLApi>('CullPreviewURL');
+  const urlBase = (passUrlBase ??= urls.base());
+  if (card.cullThumb === thumb && card.cullThumbFile === file && card.cullUrlBase === urlBase && card.cullUrl !== undefined) return card.cullUrl;
+  const url = urls.fromPath(thumb, file);
+  card.cullThumb = thumb;
+  card.cullThumbFile = file;
+  card.cullUrlBase = urlBase;
+  card.cullUrl = url;
+  return url;
+}
+
 function paint(card: Card, pos: number, file: number, box: Box): void {
   if (!hooks) return;
   const d = hooks.describe(file);
-  card.style.transform = `translate(${box.x}px, ${box.y}px)`;
-  card.style.width = `${box.w}px`;
-  card.style.height = `${box.h}px`;
+  if (card.cullBox !== box) {
+    const was = card.cullBox;
+    if (!was || was.x !== box.x || was.y !== box.y) card.style.transform = `translate(${box.x}px, ${box.y}px)`;
+    if (!was || was.w !== box.w) card.style.width = `${box.w}px`;
+    if (!was || was.h !== box.h) card.style.height = `${box.h}px`;
+    card.cullBox = box;
+  }
   card.cullPos = pos;
   card.cullFile = file;
   card.classList.toggle('is-cursor', !!d.isCursor);
   card.classList.toggle('is-selected', !!d.isSelected);
   card.classList.toggle('is-reject', d.flag === 'reject');
   card.classList.toggle('is-empty', !d.thumb);
-  const url = d.thumb ? need<CullPreviewURLApi>('CullPreviewURL').fromPath(d.thumb, file) : '';
+  const url = d.thumb ? pictureUrl(card, d.thumb, file) : '';
   const key = presenceKey(d);
   const sig = [
     url,
@@ -248,8 +285,12 @@ function removeAll(): void {
 function render(): void {
   pending = false;
   if (!hooks) return;
+  passUrlBase = null;
+  // The scroller can change width without a window resize (its scroll bar coming or going).
+  if (!stale && hooks.scroller.clientWidth !== laidOutWidth) stale = true;
   if (stale) layout();
-  hooks.sizer.style.height = `${totalHeight}px`;
+  const height = `${totalHeight}px`;
+  if (hooks.sizer.style.height !== height) hooks.sizer.style.height = height;
   const [from, to] = visibleRange();
   for (let p = from; p < to; p++) {
     let card = cards.get(p);

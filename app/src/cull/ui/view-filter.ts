@@ -96,20 +96,45 @@ function computeOrder(): void {
   s.order = order;
 }
 
-function syncEquipment(inFolder?: readonly (number | { index: number })[] | null): number[] {
-  const s = state;
-  if (!s) return [];
+// The chosen folder's photos and their Camera and Lens rows, kept while the listing, the folder
+// and the metadata stay the same: counts and rebuilds ask for them on every mark and every
+// frame of a thumbnail stream, and the rows only change when metadata does.
+let folderCache: { files: unknown; length: number; folderView: string | null; photos: number[] } | null = null;
+let rowsCache: { photos: number[]; meta: unknown; size: number; revision: number; rows: { cameras: EquipmentOption[]; lenses: EquipmentOption[] } } | null = null;
+
+function folderPhotos(s: ShootState): number[] {
+  const c = folderCache;
+  if (c && c.files === s.files && c.length === s.files.length && c.folderView === s.folderView) return c.photos;
   let photos: number[];
-  if (inFolder) photos = inFolder.map((f) => (typeof f === 'number' ? f : f.index));
-  else if (!s.folderView || s.folderView === 'all') photos = s.files.map((file) => file.index);
+  if (!s.folderView || s.folderView === 'all') photos = s.files.map((file) => file.index);
   else {
     const f = folders();
     photos = [];
     for (const file of s.files) if (f.matchesFolder(file, s.folderView)) photos.push(file.index);
   }
+  folderCache = { files: s.files, length: s.files.length, folderView: s.folderView, photos };
+  return photos;
+}
+
+function equipmentRows(s: ShootState, photos: number[]): { cameras: EquipmentOption[]; lenses: EquipmentOption[] } {
+  const c = rowsCache;
+  if (c && c.photos === photos && c.meta === s.meta && c.size === s.meta.size && c.revision === s.metaRevision) return c.rows;
   const eq = equipment();
   const rows = { cameras: eq.cameraOptions(photos, s.meta), lenses: eq.lensOptions(photos, s.meta) };
-  const answer = need<ViewBar>('CullViewBar').setEquipment(rows);
+  rowsCache = { photos, meta: s.meta, size: s.meta.size, revision: s.metaRevision, rows };
+  return rows;
+}
+
+/**
+ * Refreshes the Camera and Lens rows for the chosen folder's photos (or `inFolder`) and answers
+ * those of them that pass the camera and lens choices. The answer may be shared: do not change it.
+ */
+function syncEquipment(inFolder?: readonly (number | { index: number })[] | null): number[] {
+  const s = state;
+  if (!s) return [];
+  const photos = inFolder ? inFolder.map((f) => (typeof f === 'number' ? f : f.index)) : folderPhotos(s);
+  const eq = equipment();
+  const answer = need<ViewBar>('CullViewBar').setEquipment(equipmentRows(s, photos));
   if (answer) {
     s.cameraView = answer.cameras ?? [];
     s.lensView = answer.lenses ?? [];

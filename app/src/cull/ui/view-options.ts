@@ -180,7 +180,10 @@ function toggleClass(el: Element | null, name: string, on: boolean): void {
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (el && el.hidden !== hidden) el.hidden = hidden;
 }
-const countText = (n: number | null | undefined): string => (typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString() : '');
+// The locale's digit grouping, as `toLocaleString` gives it; one formatter, made once, since the
+// counts are redrawn on every mark and every frame of a thumbnail stream.
+const digits = new Intl.NumberFormat();
+const countText = (n: number | null | undefined): string => (typeof n === 'number' && Number.isFinite(n) ? digits.format(n) : '');
 
 /** Prepares a menu button: title, pop-up marker, a glyph before and a chevron after. */
 function dressButton(button: HTMLElement | null, title: string, glyphName: string): void {

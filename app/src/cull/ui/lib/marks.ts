@@ -33,6 +33,19 @@ function cleanPatch(patch: MarkPatch | null | undefined): MarkPatch {
   return out;
 }
 
+// The marks written since the counts last took them, each with the mark it had before. The counts
+// read this to move only the changed photos' contributions; any other writer of `marks` leaves
+// it alone and the counts then recount everything.
+const changeLogs = new WeakMap<ShootState, Map<number, Mark>>();
+
+/** The photos marked since the last call, each with its mark before the first of those changes. */
+export function takeMarkChanges(state: ShootState): Map<number, Mark> | null {
+  const log = changeLogs.get(state);
+  if (!log) return null;
+  changeLogs.delete(state);
+  return log;
+}
+
 interface PendingSave {
   folder: string;
   record: Record<number, Mark>;
@@ -145,8 +158,11 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     const fields = cleanPatch(patch);
     const at = Date.now();
     const queue = find<Obj>('CullPreviewsWiring');
+    let log = changeLogs.get(state);
+    if (!log) changeLogs.set(state, (log = new Map()));
     for (const i of indices) {
       const m = markOf(i);
+      if (!log.has(i)) log.set(i, m);
       state.marks[i] = { flag: 'flag' in fields ? fields.flag! : m.flag, stars: 'stars' in fields ? fields.stars! : m.stars, at };
       queue?.queueMark?.(i);
     }

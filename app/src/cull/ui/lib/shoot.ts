@@ -3,6 +3,8 @@
 import { bridge, need, find } from './publish.ts';
 import type { FilterState, Mark, PhotoFile, PhotoMeta, SceneGroup, ShootState } from './types.ts';
 import type { CullGridApi } from '../grid.ts';
+import type { FilterCounts } from '../view-options.ts';
+import { takeMarkChanges } from './marks.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Obj = Record<string, any>;
@@ -31,8 +33,9 @@ export interface LoadOptions {
 
 const SETTLE_MS = 500;
 
-/** Number with the locale's digit grouping. */
-const grouped = (n: number): string => n.toLocaleString();
+/** Number with the locale's digit grouping (as `toLocaleString` gives it, one formatter made once). */
+let digits: Intl.NumberFormat | null = null;
+const grouped = (n: number): string => (digits ??= new Intl.NumberFormat()).format(n);
 
 /** "1 photo", "5,000 photos". */
 export function photoCount(n: number, group = true): string {
@@ -243,48 +246,154 @@ export function createShoot(deps: ShootDeps) {
     const g = grid();
     g.setView(state.view, { resetScroll: !keepCursor });
     if (keepCursor) g.revealPosition(state.cursorPos);
-    updateCounts();
+    fullCount();
     const loupe = obj('CullLoupe');
     if (loupe.isOpen()) loupe.sync(state.view.slice());
   }
 
+  // The counts of the last full recount, with what they were taken over. A mark change moves only
+  // the changed photos' contributions; anything else that counts depend on makes a full recount.
+  interface CountBase {
+    inputs: unknown[];
+    /** The photos the Filter menu's counts are taken over (the folder's, by camera and lens). */
+    list: number[];
+    /** 1 for each of them. */
+    counted: Uint8Array;
+    /** 1 for each photo that passed every filter. */
+    passes: Uint8Array;
+    visible: number;
+    counts: FilterCounts;
+    /** Photos per star rating 0 to 5 among the counted ones. */
+    stars: number[];
+  }
+  let base: CountBase | null = null;
+
+  /** Everything besides marks that the counts are taken from, as plain values and references. */
+  function countInputs(): unknown[] {
+    const s = state;
+    return [
+      s.files, s.files.length, s.folderView, s.cameraView.join('\n'), s.lensView.join('\n'),
+      s.meta, s.meta.size, s.metaRevision, s.marks, s.clientPicks, s.clientPicks.size, s.clientPicksInfo,
+      s.suggestions, s.suggestions.size, s.looks, s.order, s.order.length, s.view, s.view.length,
+      s.stacking, s.delivery, s.starFilter, s.markFilters.join('\n'), s.suggestedOnly, s.editedOnly,
+    ];
+  }
+  const sameInputs = (a: unknown[], b: unknown[]): boolean => a.length === b.length && a.every((v, k) => v === b[k]);
+  const filterInputs = (): unknown[] => [state.starFilter, state.markFilters.join('\n'), state.suggestedOnly, state.editedOnly, state.cameraView.join('\n'), state.lensView.join('\n')];
+
+  /** Recounts the Filter menu and rewrites the header count and the reading job. */
   function updateCounts(): void {
+    const changes = takeMarkChanges(state);
+    if (changes && base && sameInputs(base.inputs, countInputs())) countChanges(base, changes);
+    else fullCount();
+  }
+
+  function fullCount(): void {
     countsPending = false;
+    takeMarkChanges(state);
     const filter = obj('CullViewFilter');
-    const folders = obj('CullFolders');
-    const inFolder = state.files.filter((f) => folders.matchesFolder(f, state.folderView)).map((f) => f.index);
-    const counted: number[] = filter.syncEquipment(inFolder) ?? inFolder;
+    const counted: number[] = filter.syncEquipment() ?? [];
+    const inCounted = new Uint8Array(state.files.length);
     let pick = 0;
     let reject = 0;
     let unmarked = 0;
     let clientfav = 0;
     for (const i of counted) {
+      inCounted[i] = 1;
       const flag = deps.markOf(i).flag;
       if (flag === 'pick') pick++;
       else if (flag === 'reject') reject++;
       else unmarked++;
       if (state.clientPicks.has(i)) clientfav++;
     }
-    const counts = {
+    const stars: number[] | null = obj('CullRatings').counts(counted, deps.markOf) ?? null;
+    const counts: FilterCounts = {
       all: counted.length,
       pick,
       reject,
       unmarked,
       clientfav: state.clientPicksInfo ? clientfav : null,
-      stars: obj('CullRatings').counts(counted, deps.markOf) ?? null,
+      stars,
       suggested: obj('CullSuggestions').bestCounts(counted) ?? null,
       edited: obj('CullLightroomVersions').editedCount(counted) ?? null,
     };
     deps.takeFilters(obj('CullViewBar').setCounts(counts));
+    const passes = new Uint8Array(state.files.length);
+    const visible = countVisible(passes);
+    base = {
+      inputs: [],
+      list: counted,
+      counted: inCounted,
+      passes,
+      visible,
+      counts,
+      // Without any star the counted photos are all unrated.
+      stars: stars ? stars.slice() : [counted.length, 0, 0, 0, 0, 0],
+    };
+    showCounts(visible);
+    base.inputs = countInputs();
+  }
 
+  /** The photos of `order` that pass every filter, noted in `passes`. */
+  function countVisible(passes: Uint8Array): number {
+    const filter = obj('CullViewFilter');
     let visible = 0;
-    for (const i of state.order) if (filter.matches(i)) visible++;
+    for (const i of state.order) {
+      if (filter.matches(i)) {
+        passes[i] = 1;
+        visible++;
+      }
+    }
+    return visible;
+  }
+
+  /** The counts after marks changed on a few photos: only their contributions move. */
+  function countChanges(b: CountBase, changes: Map<number, Mark>): void {
+    const ratings = obj('CullRatings');
+    const filter = obj('CullViewFilter');
+    const c = { ...b.counts };
+    const flagKey = (m: Mark): 'pick' | 'reject' | 'unmarked' => (m.flag === 'pick' ? 'pick' : m.flag === 'reject' ? 'reject' : 'unmarked');
+    // Without a star or flag filter, marks never change whether a photo passes.
+    const marksFilter = state.starFilter !== null || state.markFilters.length > 0;
+    let visible = b.visible;
+    for (const [i, before] of changes) {
+      const now = deps.markOf(i);
+      if (b.counted[i]) {
+        c[flagKey(before)]--;
+        c[flagKey(now)]++;
+        b.stars[ratings.normalize(before.stars)]--;
+        b.stars[ratings.normalize(now.stars)]++;
+      }
+      if (marksFilter && i < b.passes.length) {
+        const passes = filter.matches(i) ? 1 : 0;
+        visible += passes - b.passes[i];
+        b.passes[i] = passes;
+      }
+    }
+    c.stars = b.stars.slice(1).some((n) => n > 0) ? b.stars.slice() : null;
+    // Best candidates and edits are asked again: their owners change them in place.
+    c.suggested = obj('CullSuggestions').bestCounts(b.list) ?? null;
+    c.edited = obj('CullLightroomVersions').editedCount(b.list) ?? null;
+    b.counts = c;
+    const filtersBefore = filterInputs();
+    deps.takeFilters(obj('CullViewBar').setCounts(c));
+    // A filter whose section just disappeared was dropped: what passes is counted again.
+    if (!sameInputs(filtersBefore, filterInputs())) {
+      b.passes.fill(0);
+      visible = countVisible(b.passes);
+    }
+    b.visible = visible;
+    showCounts(visible);
+    b.inputs = countInputs();
+  }
+
+  function showCounts(visible: number): void {
     let text = photoCount(visible);
     if (state.stacking && state.view.length > 0 && state.view.length < visible) {
       text += ` → ${grouped(state.view.length)} group${state.view.length === 1 ? '' : 's'}`;
     }
     if (state.delivery && !obj('CullLightroomLinks').inShoot()) text += ' · Lightroom delivery';
-    elements.folderCount.textContent = text;
+    if (elements.folderCount.textContent !== text) elements.folderCount.textContent = text;
 
     const previews = obj('CullPreviews');
     const total = state.files.length;
@@ -300,7 +409,7 @@ export function createShoot(deps: ShootDeps) {
     if (countsPending) return;
     countsPending = true;
     requestAnimationFrame(() => {
-      if (countsPending) updateCounts();
+      if (countsPending) fullCount();
     });
   }
 
@@ -315,12 +424,16 @@ export function createShoot(deps: ShootDeps) {
     }, SETTLE_MS);
   }
 
+  /** The shape the grid lays a photo out at (as its `aspectOf`), or none while unknown. */
+  const shapeOf = (m: PhotoMeta | null | undefined): number | undefined => (m && m.w && m.h ? m.w / m.h : undefined);
+
   const EQUIPMENT = ['camera', 'cameraSerial', 'lens', 'focalLength', 'orientation'] as const;
 
   function onThumb(p: Obj): void {
     if (!p || p.error || !Number.isInteger(p.index)) return;
     const i: number = p.index;
     if (typeof p.path === 'string') state.thumbs.set(i, p.path);
+    let reshaped = false;
     if (p.w && p.h) {
       const prev = state.meta.get(i);
       const next: PhotoMeta = {
@@ -341,11 +454,14 @@ export function createShoot(deps: ShootDeps) {
       };
       state.meta.set(i, next);
       state.metaRevision += 1;
+      reshaped = shapeOf(prev) !== shapeOf(next);
       const newTime = !!next.shotAt && !prev?.shotAt;
       const changed = EQUIPMENT.some((k) => (prev?.[k] ?? null) !== (next[k] ?? null));
       if (newTime || changed) settleSoon();
     }
-    grid().relayout();
+    // Rows move only when the photo's shape is new; a picture alone repaints its card.
+    if (reshaped) grid().relayout();
+    else grid().refresh();
     countsSoon();
     const loupe = obj('CullLoupe');
     if (loupe.isOpen()) loupe.refreshMarks();
