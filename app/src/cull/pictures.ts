@@ -1,6 +1,6 @@
 // What a photo's metadata record holds, built from the helper's answers, and the test that
 // decides whether a cached photo must be extracted again to fill in what is missing.
-import type { PhotoAnalysis, RawthumbResult } from '../../../native/rawthumb/protocol.ts';
+import type { PhotoAnalysis, RawthumbMetadata, RawthumbResult } from '../../../native/rawthumb/protocol.ts';
 import { FEATURE_PRINT_BYTES } from '../../../native/rawthumb/protocol.ts';
 
 export interface PhotoMeta {
@@ -23,22 +23,11 @@ export interface PhotoMeta {
 }
 
 /** The `thumb` event of a grid thumbnail that landed. */
-export interface ThumbEvent {
+export interface ThumbEvent extends RawthumbMetadata {
   index: number;
   path: string;
   w: number | null;
   h: number | null;
-  shotAt: string | null;
-  camera: string | null;
-  cameraSerial: string | null;
-  lens: string | null;
-  focalLength: number | null;
-  exposureTime: number | null;
-  aperture: number | null;
-  iso: number | null;
-  orientation: number | null;
-  rawW: number | null;
-  rawH: number | null;
   analysis: PhotoAnalysis | null;
   ms: number | null;
 }
