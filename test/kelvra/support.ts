@@ -8,24 +8,15 @@ import { join } from 'node:path';
 import { makeCardFolder } from '../../tools/fixtures/index.ts';
 import { DEFAULT_DISPLAY, type ScriptedDialogs, type View } from '../../app/src/platform/index.ts';
 import type { Maker } from '../../tools/maker/index.ts';
+import { until } from '../support/wait.ts';
+
+export { until };
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
 export const tempDir = (label: string): string => mkdtempSync(join(tmpdir(), `orvane-kelvra-${label}-`));
 export const removeDir = (dir: string): void => rmSync(dir, { recursive: true, force: true });
 
-export const until = async (cond: () => boolean | Promise<boolean>, ms = 15_000, what = 'condition'): Promise<void> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      if (await cond()) return;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`${what} not met in ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 export const js = <T = any>(v: View, code: string): Promise<T> => v.executeJavaScript<T>(code);
 

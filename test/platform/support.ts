@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRuntime, type Runtime } from '../../app/src/platform/index.ts';
+import { until } from '../support/wait.ts';
+
+export { until };
 
 export interface Fixture {
   dir: string;
@@ -82,10 +85,3 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-export const until = async (cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};

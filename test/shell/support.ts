@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
 import { DEFAULT_DISPLAY, type RecordingShell, type RuntimeOptions, type View } from '../../app/src/platform/index.ts';
+import { until } from '../support/wait.ts';
+
+export { until };
 
 export const tempDir = (label: string): string => mkdtempSync(join(tmpdir(), `orvane-shell-${label}-`));
 
@@ -30,18 +33,6 @@ export async function startApp(o: StartOptions) {
 }
 export type App = Awaited<ReturnType<typeof startApp>>;
 
-export const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      if (await cond()) return;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`${what} not met in ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 export const js = <T = unknown>(v: View, code: string): Promise<T> => v.executeJavaScript<T>(code);
 
