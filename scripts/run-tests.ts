@@ -31,4 +31,6 @@ if (files.length === 0) {
 run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')]);
 // A filtered run is a developer's quick loop; the full run also type-checks the whole tree.
 if (!filters.length) run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+// A test that hangs fails after four minutes, and a file whose tests are done exits even when a
+// child it started is still alive, so one stuck test never holds up the whole run.
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit', ...files]);

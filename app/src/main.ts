@@ -427,6 +427,8 @@ export async function startMain(opts: MainOptions = {}): Promise<MainHandle> {
   step('bootstrap');
   // 4. Addresses.
   readUrls(env);
+  // The web admin and the editor are framed by the window's host page; only they may drop framing refusals.
+  rt.allowFraming([APP_ORIGIN, EDITOR_ORIGIN]);
   step('urls');
   // 5. Files handed over by the system.
   rt.on('open-file', (e: { preventDefault(): void }, path: string) => {

@@ -107,6 +107,14 @@ interface Built {
 let setup: KelvraSetup | null = null;
 let hub: KelvraHub | null = null;
 let current: Built | null = null;
+/**
+ * A page that has just gone away: its unload still sends the last marks and looks, which arrive
+ * after the view counts as destroyed. Until a new page opens, the site changes or the grace ends,
+ * those saves are taken for its shoot (its service is already stopped; its stores still write).
+ */
+let leaving: Built | null = null;
+let leavingTimer: NodeJS.Timeout | null = null;
+export const UNLOAD_GRACE_MS = 2000;
 let library: Library | null = null;
 let picturesMount: { prefix: string } | null = null;
 let damagedReported = false;
@@ -214,6 +222,7 @@ function runtimeRegistry(rt: Runtime): KelvraRegistry {
 export function registerKelvraIpc(s: KelvraSetup): KelvraHub {
   setup = s;
   current = null;
+  endLeaving();
   library = null;
   picturesMount = null;
   syncReads.clear();
@@ -221,8 +230,13 @@ export function registerKelvraIpc(s: KelvraSetup): KelvraHub {
   hub = registerHub({
     registry: runtimeRegistry(rt),
     account: s.account,
-    getKelvraView: () => (current ? { viewId: current.view.id, pageUrl: current.pageUrl, destroyed: current.view.isDestroyed() } : null),
-    getService: () => current?.service ?? null,
+    getKelvraView: () =>
+      current
+        ? { viewId: current.view.id, pageUrl: current.pageUrl, destroyed: current.view.isDestroyed() }
+        : leaving
+          ? { viewId: leaving.view.id, pageUrl: leaving.pageUrl }
+          : null,
+    getService: () => current?.service ?? leaving?.service ?? null,
     getWindow: () => current?.tabs.window ?? s.getWindow(),
     getTabs: () => current?.tabs ?? s.getTabs(),
     getAuthToken: s.getAuthToken,
@@ -273,6 +287,7 @@ export async function openKelvraTab(context?: ContextSource): Promise<{ id: stri
   let attempt: Built | null = null;
   try {
     const record = tabs.open(KELVRA_TAB, KELVRA_TITLE, true, false, () => {
+      endLeaving();
       attempt = build(tabs, (b) => (attempt = b));
       return attempt.view;
     });
@@ -358,7 +373,9 @@ function build(tabs: KelvraTabs, made: (b: Built) => void): Built {
   // 8. The page going away stops this build's service only.
   view.once('destroyed', () => {
     service.stop();
-    if (current === b) current = null;
+    if (current !== b) return;
+    current = null;
+    hearLastSaves(b);
   });
   // 9. The page itself.
   view.loadURL(pageUrl).catch((err: unknown) => {
@@ -366,6 +383,19 @@ function build(tabs: KelvraTabs, made: (b: Built) => void): Built {
     kelvraPageFailed('kelvra-page-load', err, tabs.window);
   });
   return b;
+}
+
+function hearLastSaves(b: Built): void {
+  endLeaving();
+  leaving = b;
+  leavingTimer = setTimeout(endLeaving, UNLOAD_GRACE_MS);
+  leavingTimer.unref?.();
+}
+
+function endLeaving(): void {
+  if (leavingTimer) clearTimeout(leavingTimer);
+  leavingTimer = null;
+  leaving = null;
 }
 
 /** The view shows its own page only: other navigations are refused (the page stays), new windows too. */
@@ -432,6 +462,8 @@ export function closeKelvraTab(): void {
 /** The signed-in site changed: Kelvra closes, then a returned export waiting for this site opens. */
 export function siteChanged(): void {
   closeKelvraTab();
+  // The closed page's last saves belong to the site it was opened for; none are taken now.
+  endLeaving();
   hub?.delivery?.siteChanged();
 }
 

@@ -2,13 +2,15 @@
 // interception, and the mapping from protocol targets to windows and views.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { ByteFiles } from './byte-files.ts';
 import { CdpConnection } from './cdp.ts';
 import { launchChromium, type Launched } from './chromium.ts';
+import { webOrigin, withoutFramingRefusals } from './framing.ts';
+import { writeOpenerStandIns } from './schemes.ts';
 import { HOST_ORIGIN, BYTES_PATH, ISOLATE_SITES, InternalServer, internalOrigin, isInternalOrigin } from './internal.ts';
 import { Ipc } from './ipc.ts';
-import { View } from './view.ts';
+import { UNLOAD_LIMIT_MS, View } from './view.ts';
 import { AppWindow } from './window.ts';
 
 /** Where the built page scripts live (`npm run build`). */
@@ -51,6 +53,11 @@ export class RuntimeCore {
   private orphanSessions = new Map<string, { sessionId: string; info: any }>();
   private scripts = new Map<string, string>();
   private closing = false;
+  /** Pages going away whose last messages may still be on their way. */
+  private unloading = new Set<Promise<void>>();
+  private framable = new Set<string>();
+  /** The folder of the engine's stand-in URL openers (see schemes.ts), once started. */
+  openersDir = '';
 
   constructor(readonly options: CoreOptions) {
     const pages = options.pagesDir ?? PAGES_DIR;
@@ -73,8 +80,11 @@ export class RuntimeCore {
   }
 
   async start(): Promise<void> {
+    // The engine finds stand-ins first on its PATH wherever it would start a desktop URL opener.
+    this.openersDir = writeOpenerStandIns(join(this.options.profileDir, 'openers'));
+    const env = { ...process.env, PATH: [this.openersDir, process.env.PATH].filter(Boolean).join(delimiter) };
     this.launched = launchChromium(
-      { executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, switches: this.options.switches, appUrl: this.hostUrl },
+      { executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, switches: this.options.switches, appUrl: this.hostUrl, env },
       ISOLATE_SITES,
     );
     const exited = new Promise<never>((_, reject) =>
@@ -91,9 +101,28 @@ export class RuntimeCore {
       if (v) v.gone(e.status === 'killed' ? 'killed' : e.status === 'oom' ? 'oom' : 'crashed');
     });
     await Promise.race([root.send('Browser.getVersion'), exited]);
-    await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.interceptRequests();
     await root.send('Target.setDiscoverTargets', { discover: true });
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  /** The remote origins whose document responses lose their framing refusals (replaces the earlier list). */
+  async setFramableOrigins(origins: readonly string[]): Promise<void> {
+    const next = new Set<string>();
+    for (const o of origins) {
+      const origin = webOrigin(o);
+      if (!origin) throw new Error(`not a web origin: ${o}`);
+      next.add(origin);
+    }
+    this.framable = next;
+    if (this.conn && !this.conn.closed) await this.interceptRequests();
+  }
+  private async interceptRequests(): Promise<void> {
+    const patterns = [
+      { urlPattern: '*', requestStage: 'Request' },
+      ...[...this.framable].map((origin) => ({ urlPattern: `${origin}/*`, resourceType: 'Document', requestStage: 'Response' })),
+    ];
+    await this.conn.root.send('Fetch.enable', { patterns });
   }
 
   async createWindow(win: AppWindow): Promise<void> {
@@ -140,9 +169,13 @@ export class RuntimeCore {
       await s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    // Popups (window.open, target=_blank) are never opened: the opener's view reports them.
+    // Popups (window.open, target=_blank) are never opened: the opener's view reports them. The
+    // popup is closed before it may start: a popup sharing its opener's renderer holds the opener
+    // up until it runs, and once closed it has nothing left to load.
     if (info.openerId || info.openerFrameId) {
-      await this.conn.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      const closed = this.conn.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await closed;
       return;
     }
     const win = this.pendingWindows.get(info.targetId);
@@ -178,6 +211,7 @@ export class RuntimeCore {
     const root = this.conn.root;
     const url: string = e.request.url;
     const view = this.viewsByFrame.get(e.frameId);
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.pausedResponse(e);
     try {
       if (view && e.resourceType === 'Document') {
         if (!view.checkNavigation(url, !!e.redirectedRequestId)) {
@@ -210,9 +244,67 @@ export class RuntimeCore {
     }
   }
 
+  /**
+   * A document response of a framable origin: sent on without its framing refusals. The engine
+   * only applies headers changed this way when it is handed the whole response, so the body is
+   * passed back decoded, without the encoding headers that described it on the wire.
+   */
+  private async pausedResponse(e: any): Promise<void> {
+    const root = this.conn.root;
+    const status: number = e.responseStatusCode ?? 0;
+    const headers =
+      e.resourceType === 'Document' && !(status >= 300 && status < 400) && this.framable.has(webOrigin(e.request.url) ?? '') ? withoutFramingRefusals(e.responseHeaders ?? []) : null;
+    try {
+      if (headers) {
+        const b = await root.send('Fetch.getResponseBody', { requestId: e.requestId }).catch(() => null);
+        if (b) {
+          const body = b.base64Encoded ? b.body : Buffer.from(b.body, 'utf8').toString('base64');
+          const sent = headers.filter((h) => !/^(content-encoding|content-length|transfer-encoding)$/i.test(h.name));
+          await root.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}), responseHeaders: sent, body });
+          return;
+        }
+      }
+      await root.send('Fetch.continueRequest', { requestId: e.requestId });
+    } catch {
+      /* the request went away */
+    }
+  }
+
   windowClosed(win: AppWindow): void {
     this.windows.delete(win);
     if (this.windows.size === 0 && !this.closing) this.options.onAllWindowsClosed();
+  }
+
+  /** @internal */
+  trackUnload(p: Promise<void>): void {
+    const tracked = p.finally(() => this.unloading.delete(tracked));
+    this.unloading.add(tracked);
+  }
+
+  /** Resolves when `p` settles, or after the time left until `deadline`. */
+  private bounded(p: Promise<unknown>, deadline: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, Math.max(0, deadline - Date.now()))));
+    return Promise.race([p.then(() => {}, () => {}), limit]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Before the engine stops: every live page runs its unload handlers, then the pages that went
+   * away deliver their last messages and the request handlers those started settle. Bounded,
+   * so a hung page never holds quitting up.
+   */
+  async unloadPages(ms = UNLOAD_LIMIT_MS): Promise<void> {
+    if (!this.conn || this.conn.closed) return;
+    const deadline = Date.now() + ms;
+    const live = [...this.views.values()].filter((v) => !v.isDestroyed());
+    await this.bounded(Promise.all(live.map((v) => v.unload(ms))), deadline);
+    await this.bounded(
+      (async () => {
+        while (this.unloading.size) await Promise.all([...this.unloading]);
+        await this.ipc.settled();
+      })(),
+      deadline,
+    );
   }
 
   private browserGone(): void {

@@ -107,52 +107,136 @@ function onPath(name: string): string | null {
   return null;
 }
 
-function run(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
+function run(cmd: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let err = '';
     p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (err += d));
     p.on('error', reject);
-    p.on('close', (code) => resolve({ code: code ?? 1, out }));
+    p.on('close', (code) => resolve({ code: code ?? -1, out, err }));
   });
+}
+
+/** A zenity command line and how to read its outcome. */
+export interface ZenityCall<T> {
+  args: string[];
+  /** The answer for zenity's exit code and output; throws when zenity itself failed. */
+  answer(code: number, stdout: string): T;
+}
+
+/** zenity's exit codes: 0 accepted, 1 a button other than OK or the dialog closed, 5 timed out. */
+const ACCEPTED = 0;
+const OTHER = 1;
+const TIMED_OUT = 5;
+
+function failed(code: number): Error {
+  return new Error(`the dialog program failed (exit ${code})`);
+}
+
+/** Button labels are read for mnemonics; a literal underscore is written twice. */
+const literal = (label: string): string => label.replace(/_/g, '__');
+
+const ICONS: Record<string, string> = { error: 'dialog-error', warning: 'dialog-warning', info: 'dialog-information', question: 'dialog-question' };
+
+/** The button a closed (or Escape-dismissed) message box answers with: `cancelId`, else a "Cancel" or "No" button, else the first. */
+export function cancelIndex(o: MessageBoxOptions, buttons: readonly string[]): number {
+  if (o.cancelId !== undefined) return o.cancelId;
+  const named = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return named >= 0 ? named : 0;
+}
+
+/**
+ * A message box: every button is one of zenity's extra buttons (its own OK and Cancel are
+ * suppressed), so each answers with its own label. Return presses the first button shown, so the
+ * default button is shown first; Escape or closing the window answers `cancelIndex`.
+ */
+export function zenityMessageBox(o: MessageBoxOptions): ZenityCall<MessageBoxResult> {
+  const buttons = o.buttons?.length ? o.buttons : ['OK'];
+  const def = o.defaultId !== undefined && o.defaultId >= 0 && o.defaultId < buttons.length ? o.defaultId : 0;
+  const order = [def, ...buttons.map((_, i) => i).filter((i) => i !== def)];
+  const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+  const args = ['--question', '--switch', '--no-markup', `--title=${o.title ?? ''}`, `--text=${text}`];
+  const icon = ICONS[o.type ?? ''];
+  if (icon) args.push(`--icon-name=${icon}`);
+  for (const i of order) args.push(`--extra-button=${literal(buttons[i]!)}`);
+  return {
+    args,
+    answer(code, stdout) {
+      if (code !== OTHER && code !== TIMED_OUT && code !== ACCEPTED) throw failed(code);
+      const label = stdout.replace(/\n$/, '');
+      const i = label ? buttons.findIndex((b) => literal(b) === label) : -1;
+      return { response: i >= 0 ? i : cancelIndex(o, buttons) };
+    },
+  };
+}
+
+const filterArgs = (filters: OpenDialogOptions['filters']): string[] =>
+  (filters ?? []).filter((f) => f.extensions.length).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+
+/** An open dialog; a folder dialog when folders and not files are asked for. One path per line. */
+export function zenityOpenDialog(o: OpenDialogOptions): ZenityCall<OpenDialogResult> {
+  const p = o.properties ?? ['openFile'];
+  const folders = p.includes('openDirectory') && !p.includes('openFile');
+  const args = ['--file-selection', `--title=${o.title ?? ''}`, '--separator=\n'];
+  if (folders) args.push('--directory');
+  if (p.includes('multiSelections')) args.push('--multiple');
+  // A folder given with a trailing slash opens inside it rather than selecting it.
+  if (o.defaultPath) args.push(`--filename=${folders && !o.defaultPath.endsWith('/') ? o.defaultPath + '/' : o.defaultPath}`);
+  if (!folders) args.push(...filterArgs(o.filters));
+  return {
+    args,
+    answer(code, stdout) {
+      if (code === OTHER || code === TIMED_OUT) return { canceled: true, filePaths: [] };
+      if (code !== ACCEPTED) throw failed(code);
+      const filePaths = stdout.split('\n').filter(Boolean);
+      return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    },
+  };
+}
+
+export function zenitySaveDialog(o: SaveDialogOptions): ZenityCall<SaveDialogResult> {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
+  if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+  args.push(...filterArgs(o.filters));
+  return {
+    args,
+    answer(code, stdout) {
+      if (code === OTHER || code === TIMED_OUT) return { canceled: true };
+      if (code !== ACCEPTED) throw failed(code);
+      const filePath = stdout.replace(/\n$/, '');
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
 }
 
 /** Real dialogs through zenity. Without zenity every call fails with a clear message. */
 export class ZenityDialogs implements DialogDriver {
+  constructor(private readonly program?: string) {}
   private bin(): string {
-    const z = onPath('zenity');
+    const z = this.program ?? onPath('zenity');
     if (!z) throw new Error('no dialog program: install zenity');
     return z;
   }
-  async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = o.buttons?.length ? o.buttons : ['OK'];
-    const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
-    const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
-    const args = [kind, `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup'];
-    if (buttons.length > 1) {
-      args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[buttons.length - 1]}`);
-      for (const b of buttons.slice(1, -1)) args.push(`--extra-button=${b}`);
-    } else args.push(`--ok-label=${buttons[0]}`);
-    const r = await run(this.bin(), args);
-    if (r.code === 0) return { response: 0 };
-    const extra = buttons.indexOf(r.out.trim());
-    if (extra > 0) return { response: extra };
-    return { response: o.cancelId ?? buttons.length - 1 };
+  private async ask<T>(call: ZenityCall<T>): Promise<T> {
+    const r = await run(this.bin(), call.args);
+    // Without a display zenity exits as if dismissed; that is no answer from the user.
+    if (/cannot open display/i.test(r.err)) throw new Error(`the dialog program failed: cannot open display ${process.env.DISPLAY ?? ''}`.trim());
+    try {
+      return call.answer(r.code, r.out);
+    } catch (err) {
+      const why = r.err.trim().split('\n').filter(Boolean).pop();
+      throw why ? new Error(`${(err as Error).message}: ${why}`) : err;
+    }
   }
-  async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
-    const p = o.properties ?? ['openFile'];
-    const args = ['--file-selection', `--title=${o.title ?? ''}`, '--separator=\n'];
-    if (p.includes('openDirectory') && !p.includes('openFile')) args.push('--directory');
-    if (p.includes('multiSelections')) args.push('--multiple');
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-    const r = await run(this.bin(), args);
-    const paths = r.out.split('\n').filter(Boolean);
-    return r.code === 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+  showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.ask(zenityMessageBox(o));
   }
-  async showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-    const r = await run(this.bin(), args);
-    return r.code === 0 ? { canceled: false, filePath: r.out.trim() } : { canceled: true };
+  showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.ask(zenityOpenDialog(o));
+  }
+  showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.ask(zenitySaveDialog(o));
   }
 }

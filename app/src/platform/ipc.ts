@@ -24,6 +24,8 @@ export type TableEntry =
 export class Ipc {
   private requests = new Map<string, RequestHandler>();
   private messages = new Map<string, Set<MessageHandler>>();
+  /** Requests whose handlers have not settled yet (quitting waits for them). */
+  private inflight = new Set<Promise<unknown>>();
 
   /** One handler per request name; a second registration of the same name throws. */
   handle(name: string, fn: RequestHandler): void {
@@ -58,10 +60,19 @@ export class Ipc {
   }
 
   /** @internal */
-  async request(sender: Sender, name: string, args: unknown[]): Promise<unknown> {
+  request(sender: Sender, name: string, args: unknown[]): Promise<unknown> {
     const fn = this.requests.get(name);
-    if (!fn) throw new Error(`No handler registered for '${name}'`);
-    return fn(sender, ...args);
+    const run = (async () => {
+      if (!fn) throw new Error(`No handler registered for '${name}'`);
+      return fn(sender, ...args);
+    })();
+    const tracked = run.catch(() => {}).finally(() => this.inflight.delete(tracked));
+    this.inflight.add(tracked);
+    return run;
+  }
+  /** @internal resolves once every request handler started so far has settled */
+  async settled(): Promise<void> {
+    while (this.inflight.size) await Promise.all([...this.inflight]);
   }
   /** @internal */
   message(sender: Sender, name: string, args: unknown[]): void {

@@ -191,6 +191,8 @@ export class Runtime extends EventEmitter {
     if (prevented) return;
     this.quitting = true;
     this.emit('will-quit');
+    // Pages save what they hold as they unload; their last requests finish before the engine stops.
+    if (this.started) await this.core.unloadPages();
     await this.close();
     this.emit('quit', code);
     this.exit(code);
@@ -230,6 +232,14 @@ export class Runtime extends EventEmitter {
   disallowFolder(site: string | View, urlPrefix: string): boolean {
     const origin = typeof site === 'string' ? this.core.origin(site) : site.origin;
     return this.core.server.disallow(origin, urlPrefix.startsWith('/') ? urlPrefix : '/' + urlPrefix);
+  }
+  /**
+   * The remote origins (the web admin's, the editor's) that views show as frames although their
+   * responses refuse framing: their documents lose `X-Frame-Options` and the `frame-ancestors`
+   * directive. Replaces the earlier list; no other origin and nothing else is changed.
+   */
+  allowFraming(origins: readonly string[]): Promise<void> {
+    return this.core.setFramableOrigins(origins);
   }
   /** The message registry of every bridge. */
   get ipc(): Ipc {

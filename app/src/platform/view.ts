@@ -5,11 +5,15 @@
 //   'will-navigate' (NavigationEvent)             'will-redirect' (NavigationEvent)
 //   'new-window' ({ url, disposition })           'render-process-gone' ({ reason })
 //   'console-message' (ConsoleMessage)            'destroyed' ()
+// An address with a scheme the engine would hand to another program (`mailto:`, `tel:`, app
+// schemes) is never opened by the engine: it comes as 'will-navigate' (from the view's document
+// or, with `isMainFrame` false, a frame inside it) or 'new-window', already stopped.
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.ts';
 import { newByteToken } from './byte-files.ts';
 import { encodeValue, decodeValue, type Sender } from './ipc.ts';
 import { netErrorCode } from './net-errors.ts';
+import { isExternalScheme } from './schemes.ts';
 import type { AppWindow, Bounds } from './window.ts';
 import type { RuntimeCore } from './core.ts';
 
@@ -52,6 +56,9 @@ export interface ViewOptions {
 
 let counter = 0;
 
+/** How long a page going away may take for its unload handlers and their last messages. */
+export const UNLOAD_LIMIT_MS = 3000;
+
 export class View extends EventEmitter {
   readonly id: string;
   readonly site: string;
@@ -82,6 +89,10 @@ export class View extends EventEmitter {
   private outbox: Promise<unknown> | null = null;
   /** Staged byte files not yet read, by token, with the context they were handed to. */
   private stagedIn = new Map<string, number>();
+  /** Outside-scheme navigations reported lately (frame and URL), so the page's and the engine's reports count once. */
+  private externalSeen = new Map<string, number>();
+  /** The mirror changed while the renderer was gone. */
+  private mirrorStale = false;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -121,6 +132,7 @@ export class View extends EventEmitter {
   /** Loads a URL; resolves at the first finished load, rejects with the load failure. */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('view destroyed'));
+    if (isExternalScheme(url)) return Promise.reject(Object.assign(new Error(`a view does not load '${url}'`), { code: -302, errno: -302, url }));
     this.expectedLoad = url;
     this.loading = true;
     const done = new Promise<void>((resolve, reject) => {
@@ -141,8 +153,17 @@ export class View extends EventEmitter {
     return done;
   }
 
+  /** Loads the current address again; after a renderer crash this brings the page back with its bridge. */
   reload(): void {
-    if (this.url) void this.loadURL(this.url).catch(() => {});
+    if (!this.url || this.destroyed) return;
+    if (this.crashed && this.window && (!this.session || this.session.detached)) {
+      // The frame lost its protocol session with its renderer: the window makes a new frame.
+      const url = this.url;
+      this.window.replaceFrame(this);
+      void this.loadURL(url).catch(() => {});
+      return;
+    }
+    void this.loadURL(this.url).catch(() => {});
   }
 
   /** Runs a script in the page's world and awaits its value. */
@@ -216,8 +237,13 @@ export class View extends EventEmitter {
   /** Sets one value of the synchronous reads, in the live document and in every later one. */
   setMirror(name: string, value: unknown): void {
     this.mirror[name] = value;
+    // A crashed renderer answers nothing: the script is brought up to date once it is back.
+    if (this.crashed) {
+      this.mirrorStale = true;
+      return;
+    }
     void this.deliver({ k: 'm', n: name }, value);
-    if (this.session) void this.installScript(this.session);
+    if (this.session) void this.installScript(this.session).catch(() => {});
   }
 
   /** Crashes the page's renderer (for tests of the crash path). */
@@ -227,6 +253,9 @@ export class View extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
+    // Its frame goes away after this; the document's unload handlers still send their last
+    // messages, which quitting waits for.
+    this.core.trackUnload(this.documentGone(UNLOAD_LIMIT_MS));
     this.destroyed = true;
     this.stagedIn.clear();
     this.core.byteFiles.releaseAll(this.id);
@@ -235,13 +264,57 @@ export class View extends EventEmitter {
     this.emit('destroyed');
   }
 
+  /**
+   * @internal Lets the live document run its unload handlers (before unload, page hide, unload)
+   * by taking the frame to a blank page, and resolves once that document is gone, so every
+   * message it sent has arrived; after `ms` at most (a page whose handlers hang).
+   */
+  async unload(ms: number): Promise<void> {
+    const host = this.window?.session;
+    if (this.destroyed || !this.frameId || !host || host.detached) return;
+    const gone = this.documentGone(ms);
+    this.expectedLoad = null;
+    void host.send('Page.navigate', { url: 'about:blank', frameId: this.frameId }).catch(() => {});
+    await gone;
+  }
+
+  /** @internal resolves once the current document's context or its session is gone, or after `ms` */
+  documentGone(ms: number): Promise<void> {
+    const s = this.session;
+    const ctx = this.mainContext;
+    if (!s || s.detached || ctx === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        s.off('Runtime.executionContextDestroyed', destroyed);
+        s.off('Runtime.executionContextsCleared', done);
+        s.off('detached', done);
+        resolve();
+      };
+      const destroyed = (e: any): void => {
+        if (e.executionContextId === ctx) done();
+      };
+      const timer = setTimeout(done, ms);
+      s.on('Runtime.executionContextDestroyed', destroyed);
+      s.on('Runtime.executionContextsCleared', done);
+      s.on('detached', done);
+    });
+  }
+
   // ---- wiring used by the window and the runtime ----
 
   /** @internal called when the window creates the frame */
   placed(win: AppWindow, frameId: string): void {
+    if (this.frameId) this.core.viewsByFrame.delete(this.frameId);
     this.window = win;
     this.frameId = frameId;
     this.core.viewsByFrame.set(frameId, this);
+  }
+  /** @internal the window is about to make a new frame for this view */
+  unplaced(): void {
+    if (this.frameId) this.core.viewsByFrame.delete(this.frameId);
+    this.frameId = '';
+    this.session = null;
   }
   /** @internal a load asked for while the frame was being made */
   flushQueued(): void {
@@ -299,6 +372,7 @@ export class View extends EventEmitter {
   async attach(s: CdpSession): Promise<void> {
     this.session = s;
     this.crashed = false;
+    this.mirrorStale = false;
     this.contexts.clear();
     this.mainContext = null;
     this.cssReady = false;
@@ -354,6 +428,22 @@ export class View extends EventEmitter {
       this.emit('console-message', { level: e.type, message, source: top?.url ?? '', line: (top?.lineNumber ?? 0) + 1 });
     });
     s.on('Inspector.targetCrashed', () => this.gone('crashed'));
+    // The same frame reloaded in a new renderer: the session, its bridge script and binding carry over.
+    s.on('Inspector.targetReloadedAfterCrash', () => {
+      this.crashed = false;
+      if (!this.mirrorStale) return;
+      // Values set while it was gone: for every later document, and for this one once it has loaded.
+      this.mirrorStale = false;
+      void this.installScript(s).catch(() => {});
+      this.once('did-finish-load', () => {
+        for (const [n, v] of Object.entries(this.mirror)) void this.deliver({ k: 'm', n }, v);
+      });
+    });
+    // The engine's view of a frame asking for an outside scheme: a frame's first address, or a
+    // navigation the page's guard could not cancel. New windows come as 'Page.windowOpen'.
+    s.on('Page.frameRequestedNavigation', (e: any) => {
+      if (e.disposition === 'currentTab' && typeof e.url === 'string') this.externalNavigation(e.frameId, e.url);
+    });
     await Promise.all([
       s.send('Runtime.enable'),
       s.send('Page.enable'),
@@ -368,6 +458,25 @@ export class View extends EventEmitter {
       (t.childFrames ?? []).forEach(walk);
     };
     walk(tree.frameTree);
+  }
+
+  /** Reports a navigation to an outside scheme, already stopped, once per frame and address. */
+  private externalNavigation(frameId: string, url: string): void {
+    if (!isExternalScheme(url) || this.destroyed) return;
+    const now = Date.now();
+    for (const [k, t] of this.externalSeen) if (now - t > 2000) this.externalSeen.delete(k);
+    const key = `${frameId} ${url}`;
+    if (this.externalSeen.has(key)) return;
+    this.externalSeen.set(key, now);
+    const ev: NavigationEvent = {
+      url,
+      isMainFrame: frameId === this.frameId,
+      defaultPrevented: false,
+      preventDefault() {
+        ev.defaultPrevented = true;
+      },
+    };
+    this.emit('will-navigate', ev);
   }
 
   /** @internal */
@@ -419,6 +528,8 @@ export class View extends EventEmitter {
     } else if (m.k === 'b' && typeof m.t === 'string') {
       this.stagedIn.delete(m.t);
       this.core.byteFiles.release(this.id, m.t, m.ok !== false);
+    } else if (m.k === 'x' && typeof m.u === 'string') {
+      this.externalNavigation(sender.frameId, m.u);
     } else if (m.k === 'a' && sender.isMainFrame) {
       this.core.accelerator(this, m);
     } else if (m.k === 't' && sender.isMainFrame && typeof m.v === 'string' && m.v !== this.title) {

@@ -2,7 +2,7 @@
 // page, holding views as frames in stacking order. Events: 'resize', 'move', 'close', 'closed'.
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.ts';
-import type { View, KeyInput } from './view.ts';
+import { UNLOAD_LIMIT_MS, type View, type KeyInput } from './view.ts';
 import type { RuntimeCore } from './core.ts';
 
 export interface Bounds {
@@ -36,6 +36,13 @@ export class AppWindow extends EventEmitter {
   private hostFrameId = '';
   private expecting: View | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** Windowed: the bounds the window had when last neither maximised, full screen nor minimised. */
+  private normal: Bounds;
+  /** Windowed: the host page's viewport, once read. */
+  private content: [number, number] | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  /** Bumped by every change made here, so a poll that overlapped one does not undo it. */
+  private changes = 0;
 
   constructor(
     private readonly core: RuntimeCore,
@@ -52,6 +59,7 @@ export class AppWindow extends EventEmitter {
     };
     this.title = options.title ?? core.appName;
     this.visible = options.show !== false;
+    this.normal = { ...this.bounds };
   }
 
   /** @internal called by the runtime with the host page's session, before it runs */
@@ -87,6 +95,43 @@ export class AppWindow extends EventEmitter {
     const bg = this.options.backgroundColor ?? '#0b0b0b';
     await this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`);
     await s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {});
+    // The user moves and resizes a real window: its bounds are read back at a modest pace.
+    if (!this.core.headless) {
+      this.poller = setInterval(() => void this.pollBounds(), WINDOW_POLL_MS);
+      this.poller.unref();
+    }
+  }
+
+  /** @internal reads the real window's bounds and state; reports moves and resizes the user made. */
+  async pollBounds(): Promise<void> {
+    const s = this.session;
+    if (this.destroyed || !s || s.detached || this.core.headless) return;
+    const seen = this.changes;
+    let b: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    let viewport: [number, number] | null = null;
+    try {
+      if (this.windowId === null) this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: s.targetId })).windowId;
+      b = (await this.core.conn.root.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+      const r = await s.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+      const v = r.result?.value;
+      if (Array.isArray(v) && v.every((n) => Number.isInteger(n) && n > 0)) viewport = [v[0], v[1]];
+    } catch {
+      return;
+    }
+    if (seen !== this.changes || this.destroyed) return;
+    const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+    const state = b.windowState ?? 'normal';
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const sized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const [cw, ch] = this.getContentSize();
+    const viewed = !!viewport && (viewport[0] !== cw || viewport[1] !== ch);
+    this.minimized = state === 'minimized';
+    if (state === 'minimized') return;
+    this.bounds = next;
+    if (viewport) this.content = viewport;
+    if (state === 'normal') this.normal = { ...next };
+    if (sized || viewed) this.emit('resize');
+    if (moved) this.emit('move');
   }
 
   /** Adds a view on top (or raises it when it is already attached). Its page stays alive when removed. */
@@ -98,17 +143,28 @@ export class AppWindow extends EventEmitter {
     if (!this.views.has(view)) {
       this.views.add(view);
       view.window = this;
-      this.queue(async () => {
-        this.expecting = view;
-        await this.hostEval(
-          `OrvaneHost.create(${JSON.stringify(view.id)}, ${JSON.stringify(view.frameName)}, ${JSON.stringify(view.takeQueuedUrl())}, ${JSON.stringify(view.getBackgroundColor())})`,
-        );
-        this.expecting = null;
-        view.flushQueued();
-        this.hostCall('bounds', view.id, view.bounds);
-      });
+      this.createFrame(view);
     }
     this.restack();
+  }
+  /** @internal a new frame, in the same place, for a view whose frame lost its session */
+  replaceFrame(view: View): void {
+    if (this.destroyed || !this.views.has(view)) return;
+    view.unplaced();
+    this.hostCall('remove', view.id);
+    this.createFrame(view);
+    this.restack();
+  }
+  private createFrame(view: View): void {
+    this.queue(async () => {
+      this.expecting = view;
+      await this.hostEval(
+        `OrvaneHost.create(${JSON.stringify(view.id)}, ${JSON.stringify(view.frameName)}, ${JSON.stringify(view.takeQueuedUrl())}, ${JSON.stringify(view.getBackgroundColor())})`,
+      );
+      this.expecting = null;
+      view.flushQueued();
+      this.hostCall('bounds', view.id, view.bounds);
+    });
   }
   /** Hides a view; the page keeps running. */
   removeView(view: View): void {
@@ -128,17 +184,21 @@ export class AppWindow extends EventEmitter {
   getBounds(): Bounds {
     return { ...this.bounds };
   }
+  /** The bounds of the window when neither maximised, full screen nor minimised. */
   getNormalBounds(): Bounds {
-    return this.getBounds();
+    return { ...this.normal };
   }
+  /** The area the views share: the window's page area when windowed (once read), else its bounds. */
   getContentSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    return this.content && !this.core.headless ? [...this.content] : [this.bounds.width, this.bounds.height];
   }
   setBounds(b: Partial<Bounds>): void {
     const next = { ...this.bounds, ...b };
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
+    this.normal = { ...next };
+    this.changes++;
     this.queue(() => this.applyBounds());
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
@@ -183,14 +243,24 @@ export class AppWindow extends EventEmitter {
     this.emit('close', { preventDefault: () => (prevented = true) });
     if (prevented) return;
     const s = this.session;
+    const gone = [...this.views].map((v) => v.documentGone(UNLOAD_LIMIT_MS));
     this.closed();
-    if (s) void this.core.conn.root.send('Target.closeTarget', { targetId: s.targetId }).catch(() => {});
+    // The views' frames are removed first, so their documents run their unload handlers; the
+    // window's page closes once they are gone (bounded), which quitting waits for as well.
+    if (s) {
+      const closeTarget = async (): Promise<void> => {
+        await Promise.all(gone);
+        await this.core.conn.root.send('Target.closeTarget', { targetId: s.targetId }).catch(() => {});
+      };
+      this.core.trackUnload(closeTarget());
+    }
   }
 
   /** @internal */
   closed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.poller) clearInterval(this.poller);
     for (const v of [...this.views]) v.close();
     this.emit('closed');
     this.core.windowClosed(this);
@@ -241,6 +311,7 @@ export class AppWindow extends EventEmitter {
   private async applyBounds(): Promise<void> {
     const s = this.session;
     if (!s) return;
+    this.changes++;
     const { width, height } = this.bounds;
     if (this.core.headless) {
       await s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
@@ -249,14 +320,20 @@ export class AppWindow extends EventEmitter {
     if (this.windowId === null) {
       this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: s.targetId })).windowId;
     }
-    await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...this.bounds, windowState: 'normal' } }).catch(() => {});
+    await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y, width, height, windowState: 'normal' } }).catch(() => {});
+    this.changes++;
   }
   private async windowState(state: 'minimized' | 'normal' | 'fullscreen'): Promise<void> {
     if (this.core.headless || !this.session) return;
+    this.changes++;
     if (this.windowId === null) this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: this.session.targetId })).windowId;
     await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+    this.changes++;
   }
 }
+
+/** How often a windowed window's real bounds are read back. */
+export const WINDOW_POLL_MS = 500;
 
 function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(hex);

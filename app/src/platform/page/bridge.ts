@@ -172,6 +172,17 @@ declare let orvaneBridge: BridgeApi | undefined;
     },
     true,
   );
+  // Addresses with a scheme the engine would hand to another program (mail, telephone, app
+  // schemes) never leave this way: the navigation is cancelled and the main process told of it.
+  const engineSchemes = /^(?:https?|about|data|blob|javascript|file|filesystem):/i;
+  const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (ev: Event) => {
+    const e = ev as Event & { destination?: { url?: string } };
+    const url = e.destination?.url;
+    if (typeof url !== 'string' || engineSchemes.test(url)) return;
+    if (e.cancelable) e.preventDefault();
+    post({ k: 'x', u: url });
+  });
   const title = (): void => post({ k: 't', v: document.title });
   document.addEventListener('DOMContentLoaded', () => {
     title();
