@@ -1,7 +1,7 @@
 // Prints and analysis run on worker threads, so the main thread only routes requests.
 // The bundle is its own worker script; `main.ts` starts `analysisWorker` off the main thread.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { analyse, encodePrint, featurePrint, type Pixels } from './analyse.ts';
+import { analyse, encodePrint, featurePrint, measure, type Pixels } from './analyse.ts';
 import type { PhotoAnalysis } from './protocol.ts';
 
 interface Job {
@@ -18,6 +18,10 @@ interface Done {
 }
 
 function compute(job: Omit<Job, 'id'>): Omit<Done, 'id'> {
+  if (job.fp && job.analysis) {
+    const both = measure(job.px);
+    return { fp: encodePrint(both.fp), analysis: both.analysis };
+  }
   return {
     ...(job.fp ? { fp: encodePrint(featurePrint(job.px)) } : {}),
     ...(job.analysis ? { analysis: analyse(job.px) } : {}),

@@ -4,7 +4,7 @@ import { cpus } from 'node:os';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
 import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
-import { handle, startAnalysisPool, stopAnalysisPool } from './work.ts';
+import { DecodeLanes, handle, startAnalysisPool, stopAnalysisPool } from './work.ts';
 
 export function laneCount(): number {
   const asked = Number(process.env.ORVANE_RAWTHUMB_LANES);
@@ -20,21 +20,25 @@ function write(result: RawthumbResult): void {
 export async function serve(script: URL | null): Promise<number> {
   const lanes = laneCount();
   startAnalysisPool(Math.max(1, Math.ceil(lanes / 3)), script);
-  // Each picture uses one libvips thread; the lanes give the parallelism.
+  // Each picture uses one libvips thread; the lanes give the parallelism of the decodes.
   sharp.concurrency(1);
   sharp.cache({ memory: 64, files: 0, items: 32 });
   const urgent: RawthumbRequest[] = [];
   const normal: RawthumbRequest[] = [];
+  // The lanes bound the decodes. Up to twice as many requests are taken on, so that the next
+  // source is already open when a lane frees and finishing work runs beside the decodes;
+  // urgent ones are taken on at once (up to a hard bound) and go first to the next free lane.
+  const decodeLanes = new DecodeLanes(lanes);
   let active = 0;
   let ended = false;
   let finish: (() => void) | null = null;
   const drained = new Promise<void>((r) => (finish = r));
 
   const pump = () => {
-    while (active < lanes && (urgent.length || normal.length)) {
+    while ((urgent.length && active < 4 * lanes) || (normal.length && active < 2 * lanes)) {
       const req = (urgent.shift() ?? normal.shift())!;
       active++;
-      handle(req)
+      handle(req, decodeLanes)
         .catch((err: unknown) => ({ id: req.id, ...(req.gen !== undefined ? { gen: req.gen } : {}), ok: false, error: `internal error: ${String(err).slice(0, 120)}` }))
         .then((result) => {
           write(result);

@@ -1,7 +1,7 @@
 // One serve request: decode, scale, turn upright, write the JPEG, print and analyse.
 import { realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import type { Pixels } from './analyse.ts';
 import { AnalysisPool } from './pool.ts';
 import { DecodeError, openSource, type Opened } from './decode.ts';
@@ -24,6 +24,37 @@ export async function stopAnalysisPool(): Promise<void> {
 const pool = () => (analysisPool ??= new AnalysisPool(0, null));
 
 let tmpCounter = 0;
+
+/**
+ * The decoding lanes: at most `size` sources are decoded at once, each on one libvips thread.
+ * Waiting requests take a free lane, urgent ones first, then in the order they asked.
+ */
+export class DecodeLanes {
+  private free: number;
+  private readonly urgent: (() => void)[] = [];
+  private readonly normal: (() => void)[] = [];
+
+  constructor(readonly size: number) {
+    this.free = size;
+  }
+
+  /** Resolves with the function that gives the lane back (once; later calls do nothing). */
+  async acquire(urgent: boolean): Promise<() => void> {
+    if (this.free > 0 && !this.urgent.length && !this.normal.length) this.free--;
+    else await new Promise<void>((r) => (urgent ? this.urgent : this.normal).push(r));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const next = this.urgent.shift() ?? this.normal.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
+}
+
+/** No bound: for callers that schedule their requests themselves. */
+const UNBOUNDED = new DecodeLanes(Number.MAX_SAFE_INTEGER);
 
 /** Applies an Exif orientation (sharp mirrors before it rotates). */
 export function orient(img: Sharp, o: number): Sharp {
@@ -96,23 +127,48 @@ async function writeAtomic(dir: string, name: string, data: Buffer): Promise<voi
 
 const INPUT_OPTIONS = { failOn: 'truncated', limitInputPixels: 1 << 30, sequentialRead: true } as const;
 
+const fitTo = (img: Sharp, max: number) => (max > 0 ? img.resize(max, max, { fit: 'inside', withoutEnlargement: true }) : img);
+
 /**
  * The upright picture scaled to fit `max` (0 = native size). Scaling comes before turning:
  * libvips shrinks a JPEG while decoding it only when no explicit turn precedes the resize.
  */
 async function scaled(opened: Opened, max: number): Promise<Sharp> {
   const base = sharp(opened.input, INPUT_OPTIONS);
-  const fit = (img: Sharp) => (max > 0 ? img.resize(max, max, { fit: 'inside', withoutEnlargement: true }) : img);
-  if (opened.orient === 1) return fit(base);
-  if (opened.sourceJpeg) return fit(base.autoOrient());
+  if (opened.orient === 1) return fitTo(base, max);
+  if (opened.sourceJpeg) return fitTo(base.autoOrient(), max);
   if (max <= 0) return orient(base, opened.orient);
-  const { data, info } = await fit(base).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await fitTo(base, max).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   return orient(sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }), opened.orient);
+}
+
+interface Encoded {
+  data: Buffer;
+  info: OutputInfo;
+}
+
+/** The output JPEG at `q` (1 to 100); metadata is not carried over. */
+function encode(img: Sharp, q: number, keepProfile: boolean): Promise<Encoded> {
+  return (keepProfile ? img.keepIccProfile() : img).jpeg({ quality: q }).toBuffer({ resolveWithObject: true });
 }
 
 async function pixelsOf(input: Sharp): Promise<Pixels> {
   const { data, info } = await input.removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+/** Opens the source, then decodes it and makes its output in a lane. */
+async function openAndEncode(req: RawthumbRequest, max: number, q: number, lanes: DecodeLanes): Promise<{ opened: Opened; out: Encoded }> {
+  const opened = await openSource(req.src, max);
+  const release = await lanes.acquire(!!req.urgent);
+  try {
+    return { opened, out: await encode(await scaled(opened, max), q, !!req.preserveJPEGProfile && opened.sourceJpeg) };
+  } catch (err) {
+    await opened.release().catch(() => {});
+    throw err;
+  } finally {
+    release();
+  }
 }
 
 function shortError(err: unknown): string {
@@ -126,7 +182,11 @@ function shortError(err: unknown): string {
   return `cannot decode: ${msg.slice(0, 160)}`;
 }
 
-export async function handle(req: RawthumbRequest): Promise<RawthumbResult> {
+/**
+ * Answers one request. Only the decode of the source holds one of `lanes`: opening it before,
+ * and writing the file, the print and the analysis after, leave the lane to the next request.
+ */
+export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDED): Promise<RawthumbResult> {
   const t0 = performance.now();
   const answer: RawthumbResult = { id: req.id, ok: false };
   if (req.gen !== undefined) answer.gen = req.gen;
@@ -135,15 +195,14 @@ export async function handle(req: RawthumbRequest): Promise<RawthumbResult> {
     validate(req);
     const max = req.max ?? 0;
     const wantsOut = typeof req.out === 'string' && req.out !== '';
-    const target = wantsOut ? await outputTarget(req) : null;
-    opened = await openSource(req.src, wantsOut ? max : max || ANALYSIS_MAX);
     let pixels: Pixels | null = null;
     let shown: { w: number; h: number };
-    if (target) {
-      let img = await scaled(opened, max);
+    if (wantsOut) {
       const q = Math.max(1, Math.min(100, Math.round((req.quality ?? 0.85) * 100)));
-      if (req.preserveJPEGProfile && opened.sourceJpeg) img = img.keepIccProfile();
-      const { data, info } = await img.jpeg({ quality: q }).toBuffer({ resolveWithObject: true });
+      const target = await outputTarget(req);
+      const made = await openAndEncode(req, max, q, lanes);
+      opened = made.opened;
+      const { data, info } = made.out;
       await writeAtomic(target.dir, target.name, data);
       answer.out = req.out as string;
       shown = { w: info.width, h: info.height };
@@ -156,7 +215,13 @@ export async function handle(req: RawthumbRequest): Promise<RawthumbResult> {
         pixels = await pixelsOf(back);
       }
     } else {
-      pixels = await pixelsOf(await scaled(opened, max || ANALYSIS_MAX));
+      opened = await openSource(req.src, max || ANALYSIS_MAX);
+      const release = await lanes.acquire(!!req.urgent);
+      try {
+        pixels = await pixelsOf(await scaled(opened, max || ANALYSIS_MAX));
+      } finally {
+        release();
+      }
       shown = { w: pixels.width, h: pixels.height };
     }
     if (pixels && (req.fp || req.analysis)) {

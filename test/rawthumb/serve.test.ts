@@ -284,6 +284,39 @@ describe('serve: scheduling', () => {
     assert.ok(serve.answers.every((a) => a.ok && a.gen === 9));
   });
 
+  test('one lane or many, a mixed burst gets the same answers, each once, with whole files', async () => {
+    const burst = (tag: string): RawthumbRequest[] => [
+      ...photos.slice(0, 6).map((p, i) => ({ id: 700 + i, gen: 3, src: p.path, out: join(cache, `t-${tag}-${i}.jpg`), max: 400, quality: 0.8, fp: true, analysis: true })),
+      { id: 30_000_700, gen: 3, src: photos[2]!.path, max: 400, analysis: true, fp: true },
+      { id: 10_000_700, gen: 3, src: big, out: join(cache, `loupe-2560-${tag}.jpg`), max: 2560, quality: 0.9 },
+      { id: 710, gen: 3, src: join(src, 'CUT.JPG'), out: join(cache, `t-${tag}-cut.jpg`), max: 400, quality: 0.8, fp: true },
+      { id: 711, gen: 3, src: photos[1]!.path, out: join(src, `t-${tag}-beside.jpg`), max: 400, quality: 0.8, fp: true },
+      { id: 712, gen: 3, src: photos[3]!.path, out: join(cache, 'no-such-folder', `t-${tag}.jpg`), max: 400, quality: 0.8 },
+    ];
+    const run = async (lanes: string, tag: string) => {
+      const serve = new Serve({ ORVANE_RAWTHUMB_LANES: lanes });
+      const reqs = burst(tag);
+      for (const r of reqs) serve.send(r);
+      assert.equal(await serve.end(), 0);
+      assert.deepEqual(serve.answers.map((a) => a.id).sort((a, b) => a - b), reqs.map((r) => r.id).sort((a, b) => a - b));
+      for (const a of serve.answers) {
+        if (a.out) assert.deepEqual(readJpegDimensions(a.out), { w: a.previewW, h: a.previewH }, `${a.id}`);
+      }
+      const byId = new Map(serve.answers.map((a) => [a.id, a]));
+      // libvips keeps one error text for all threads: under load a decode failure may read
+      // "Unknown error", so failures compare by their kind.
+      return reqs.map((r) => {
+        const { ms: _ms, out: _out, error, ...rest } = byId.get(r.id)!;
+        return error === undefined ? rest : { ...rest, error: error.split(':')[0] };
+      });
+    };
+    const one = await run('1', 'one');
+    const many = await run('8', 'many');
+    assert.deepEqual(one, many);
+    assert.deepEqual(one.map((a) => a.ok), [true, true, true, true, true, true, true, true, false, false, false]);
+    assert.equal(existsSync(join(src, 't-one-beside.jpg')), false);
+  });
+
   test('a one-shot run without gen answers one line without gen', async () => {
     const serve = new Serve();
     serve.send({ id: 1, src: photos[0]!.path, out: join(cache, 'oneshot.jpg'), max: 200, quality: 0.9 });

@@ -95,6 +95,9 @@ export class AppWindow extends EventEmitter {
     const bg = this.options.backgroundColor ?? '#0b0b0b';
     await this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`);
     await s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {});
+    // Headless windows have no system focus to compete for: each keeps its page focused, so keys
+    // sent to one of its views never land in a window that the engine happened to blur.
+    if (this.core.headless) await s.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     // The user moves and resizes a real window: its bounds are read back at a modest pace.
     if (!this.core.headless) {
       this.poller = setInterval(() => void this.pollBounds(), WINDOW_POLL_MS);
