@@ -39,6 +39,7 @@ import * as looks from './standins/looks.ts';
 import type { Look } from './standins/looks.ts';
 import * as scenes from './standins/scenes.ts';
 import type { ThumbService } from './thumb-service.ts';
+import { documentOf } from './bridge/lib/shapes.ts';
 
 export type { SenderIdentity, KelvraRegistry } from './channel-registry.ts';
 
@@ -129,16 +130,6 @@ export interface KelvraHub {
   registered: readonly string[];
 }
 
-/** The document a URL names: the URL without its query and fragment. */
-function documentOf(url: unknown): string | null {
-  if (typeof url !== 'string' || url === '') return null;
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return null;
-  }
-}
 
 /** The sender rule: the Kelvra view, its main frame, the Kelvra page's own document. */
 export function isKelvraSender(sender: SenderIdentity | null | undefined, view: { viewId: string; pageUrl: string; destroyed?: boolean } | null | undefined): boolean {

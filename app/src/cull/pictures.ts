@@ -65,25 +65,8 @@ export function fullRecord(r: RawthumbResult): PhotoMeta {
 }
 
 export function thumbEvent(index: number, path: string, r: RawthumbResult): ThumbEvent {
-  return {
-    index,
-    path,
-    w: num(r.previewW),
-    h: num(r.previewH),
-    shotAt: text(r.shotAt),
-    camera: text(r.camera),
-    cameraSerial: text(r.cameraSerial),
-    lens: text(r.lens),
-    focalLength: num(r.focalLength),
-    exposureTime: num(r.exposureTime),
-    aperture: num(r.aperture),
-    iso: num(r.iso),
-    orientation: num(r.orientation),
-    rawW: num(r.rawW),
-    rawH: num(r.rawH),
-    analysis: analysisOf(r.analysis),
-    ms: num(r.ms),
-  };
+  // The same fields as the stored record, with the picture's path and the helper's time.
+  return { index, path, ...(fullRecord(r) as Omit<ThumbEvent, 'index' | 'path' | 'ms'>), ms: num(r.ms) };
 }
 
 export function shapeRecord(w: number, h: number): PhotoMeta {
