@@ -188,6 +188,9 @@ test('dismissal: presses outside, scrolls, resizes and blur close it; presses in
       assert.equal(await isOpen(page), false, what);
     }
     await page.setViewportSize({ width: W, height: H });
+    // The restored size's resize event can arrive late; let it land before the next menu opens.
+    await page.waitForFunction((w) => window.innerWidth === w, W);
+    await nextFrames(page);
 
     // Over full size, Esc closes the menu and nothing else; the next Esc leaves full size.
     await page.evaluate(() => {
@@ -200,6 +203,7 @@ test('dismissal: presses outside, scrolls, resizes and blur close it; presses in
       };
     });
     await openMenu(page, 300, 200, withSub);
+    assert.equal(await isOpen(page), true, 'the menu is up before Esc');
     await page.keyboard.press('Escape');
     assert.equal(await isOpen(page), false);
     assert.equal(await page.evaluate(() => (globalThis as any).__loupeClosed), 0, 'full size stays');
