@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 const root = join(import.meta.dirname, '..');
 
@@ -33,4 +34,6 @@ run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts'
 if (!filters.length) run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
 // A test that hangs fails after four minutes, and a file whose tests are done exits even when a
 // child it started is still alive, so one stuck test never holds up the whole run.
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit', ...files]);
+// Many files drive real browsers and helpers; half the cores keeps their timing honest.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit', `--test-concurrency=${concurrency}`, ...files]);

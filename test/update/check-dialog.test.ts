@@ -160,6 +160,8 @@ describe('Check for Updates…', () => {
     s.dialog.holdOpen();
     const first = s.self.onCheckForUpdates();
     await s.self.onCheckForUpdates();
+    // Wait for the first dialog to show (slow under load), then give a second one time to appear.
+    for (const end = Date.now() + 10_000; s.dialog.shown.length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(s.dialog.shown.length, 1);
     assert.equal(s.menus.at(-1)!.checking, true);
