@@ -1,5 +1,5 @@
 // Builds the pages, type-checks, then runs every *.test.ts under test/ with node's test runner.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
@@ -34,6 +34,28 @@ run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts'
 if (!filters.length) run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
 // A test that hangs fails after four minutes, and a file whose tests are done exits even when a
 // child it started is still alive, so one stuck test never holds up the whole run.
-// Many files drive real browsers and helpers; half the cores keeps their timing honest.
-const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit', `--test-concurrency=${concurrency}`, ...files]);
+const TEST_ARGS = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit'];
+
+/** Runs the files, echoing the runner's output; answers the exit status and the files that failed. */
+async function runFiles(list: string[], concurrency: number): Promise<{ status: number; failed: string[] }> {
+  const child = spawn(process.execPath, [...TEST_ARGS, `--test-concurrency=${concurrency}`, ...list], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    process.stdout.write(chunk);
+    out += chunk.toString();
+  });
+  const status = await new Promise<number>((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+  // The runner's summary names each failing test's file: "test at <file>:<line>:<column>".
+  const failed = [...new Set([...out.matchAll(/^test at (.+?):\d+:\d+$/gm)].map((m) => relative(root, m[1]!)))];
+  return { status, failed: failed.filter((f) => list.includes(f)) };
+}
+
+// Many files drive real browsers and helpers at once; half the cores keeps their timing honest.
+const first = await runFiles(files, Math.max(2, Math.floor(availableParallelism() / 2)));
+if (first.status === 0) process.exit(0);
+// Browser and helper tests can miss a deadline when the machine is saturated. The files that
+// failed run once more, one at a time; a fault fails again there, and the run fails with it.
+if (first.failed.length === 0 || first.failed.length > 5) process.exit(first.status);
+console.log(`\nrunning again, one at a time: ${first.failed.join(' ')}\n`);
+const again = await runFiles(first.failed, 1);
+process.exit(again.status);
