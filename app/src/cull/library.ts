@@ -152,11 +152,8 @@ export class Library {
     writeShootList(this.file, list);
   }
 
-  /** Changes one existing entry and writes the list; false when there is no entry or the write failed. */
-  private update(folder: string, change: (entry: ShootEntry) => void): boolean {
-    const { list, writable } = this.load();
-    if (!writable || !Object.hasOwn(list, folder) || !isPlainObject(list[folder])) return false;
-    change(list[folder]);
+  /** Writes the list; false (and reported) when the write failed. */
+  private trySave(list: ShootList): boolean {
     try {
       this.save(list);
       return true;
@@ -164,6 +161,14 @@ export class Library {
       this.report('kelvra-library', err);
       return false;
     }
+  }
+
+  /** Changes one existing entry and writes the list; false when there is no entry or the write failed. */
+  private update(folder: string, change: (entry: ShootEntry) => void): boolean {
+    const { list, writable } = this.load();
+    if (!writable || !Object.hasOwn(list, folder) || !isPlainObject(list[folder])) return false;
+    change(list[folder]);
+    return this.trySave(list);
   }
 
   private entry(folder: string): ShootEntry | null {
@@ -219,13 +224,7 @@ export class Library {
     next.cover = given(facts.cover) ? facts.cover : given(prev.cover) ? prev.cover : null;
     next.firstSeen = typeof prev.firstSeen === 'number' ? prev.firstSeen : typeof prev.lastOpened === 'number' ? prev.lastOpened : now;
     list[folder] = next;
-    try {
-      this.save(list);
-      return true;
-    } catch (err) {
-      this.report('kelvra-library', err);
-      return false;
-    }
+    return this.trySave(list);
   }
 
   recursiveFor(folder: string): boolean | null {
