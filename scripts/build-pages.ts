@@ -14,8 +14,20 @@ const arg = (flag: string): string | undefined => {
 const src = arg('--src') ?? join(root, 'app', 'src');
 const out = arg('--out') ?? join(root, 'build', 'pages');
 
-// Folders (under app/src) whose .ts files are page scripts. Everything else is main-process code.
-export const PAGE_ROOTS = ['platform/page', 'tabs/chrome', 'tabs/splash', 'tabs/bridge', 'cull/ui', 'cull/bridge', 'bridges'];
+// Page code lives only in folders named `page/` (documents and their scripts) and `bridge/`
+// (bridge scripts); everything else is main-process code. The roots are found by that name.
+const PAGE_FOLDER_NAMES = new Set(['page', 'bridge']);
+export function pageRoots(dir: string, base = dir, found: string[] = []): string[] {
+  if (!existsSync(dir)) return found;
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (!statSync(p).isDirectory()) continue;
+    if (PAGE_FOLDER_NAMES.has(name)) found.push(relative(base, p));
+    else pageRoots(p, base, found);
+  }
+  return found;
+}
+export const PAGE_ROOTS = pageRoots(src);
 const STATIC = /\.(html|css|svg|png|json|woff2?)$/;
 // Folders of shared modules: inlined into the scripts that import them, never emitted alone.
 const SHARED_DIR = /[\\/]lib[\\/]/;

@@ -20,7 +20,7 @@ function findTests(dir: string, out: string[]): string[] {
   return out;
 }
 
-// Optional filters: `npm test -- test/stores` runs only the tests under those paths.
+// Optional filters: `npm test -- test/cull/stores` runs only the tests under those paths.
 const filters = process.argv.slice(2);
 const all = findTests(join(root, 'test'), []);
 const files = filters.length ? all.filter((f) => filters.some((x) => f.startsWith(x.replace(/^\.\//, '')))) : all;

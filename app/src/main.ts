@@ -18,17 +18,17 @@ import {
   type Sender,
   type View,
 } from './platform/index.ts';
-import { configurePreviewCache } from './cull/preview-cache.ts';
-import { kelvraAccount, setUserDataSource } from './cull/kelvra-account.ts';
-import { configureErrorReports, installProcessHooks } from './error-reports.ts';
-import { ExperimentalAccess } from './experimental-access.ts';
-import { SessionToken, TOKEN_REFRESH_PUSH } from './session-token.ts';
-import { DEFAULT_APP_ORIGIN } from './updater.ts';
-import { DEFAULT_SITE_ORIGIN } from './platform-api.ts';
-import { APP_VERSION, PRODUCT_NAME, installAboutPanel, isEvaluationBuild } from './about.ts';
-import { migrateUserData } from './user-data-move.ts';
-import { isAppEditorUrl, isInternalUrl, originOf, EDITOR_PATH } from './internal-urls.ts';
-import { loadWindowState, trackWindowState, windowChromeOptions } from './window-state.ts';
+import { configurePreviewCache } from './cull/shoot/preview-cache.ts';
+import { kelvraAccount, setUserDataSource } from './cull/library/kelvra-account.ts';
+import { configureErrorReports, installProcessHooks } from './server/error-reports.ts';
+import { ExperimentalAccess } from './server/experimental-access.ts';
+import { SessionToken, TOKEN_REFRESH_PUSH } from './shell/session-token.ts';
+import { DEFAULT_APP_ORIGIN } from './update/updater.ts';
+import { DEFAULT_SITE_ORIGIN } from './server/platform-api.ts';
+import { APP_VERSION, PRODUCT_NAME, installAboutPanel, isEvaluationBuild } from './shell/about.ts';
+import { migrateUserData } from './shell/user-data-move.ts';
+import { isAppEditorUrl, isInternalUrl, originOf, EDITOR_PATH } from './tabs/internal-urls.ts';
+import { loadWindowState, trackWindowState, windowChromeOptions } from './shell/window-state.ts';
 import { APP_TAB, TabManager } from './tabs/tab-manager.ts';
 import { buildRemoteView } from './tabs/remote-view.ts';
 import { openEditorTab as openEditorTabIn } from './tabs/editor-tab.ts';
@@ -36,11 +36,11 @@ import { showSplash, type Splash } from './tabs/splash.ts';
 import { registerTabStripChannels } from './tabs/tabs-channels.ts';
 import { isErrorPageUrl } from './tabs/error-page.ts';
 import { Menu } from './platform/index.ts';
-import { menuCommandSender, menuInstaller, type MenuCommand } from './menus.ts';
-import { browserSignInRequest } from './browser-sign-in.ts';
-import { startAccessRefresh as startAccessRefreshIn } from './experimental-access.ts';
-import { API_BASE, withSlash } from './platform-api.ts';
-import { createSelfUpdate, feedUrlFrom, scheduleFakeUpdate as scheduleFakeUpdateIn, type PublicUpdateState, type SelfUpdate } from './updater.ts';
+import { menuCommandSender, menuInstaller, type MenuCommand } from './shell/menus.ts';
+import { browserSignInRequest } from './shell/browser-sign-in.ts';
+import { startAccessRefresh as startAccessRefreshIn } from './server/experimental-access.ts';
+import { API_BASE, withSlash } from './server/platform-api.ts';
+import { createSelfUpdate, feedUrlFrom, scheduleFakeUpdate as scheduleFakeUpdateIn, type PublicUpdateState, type SelfUpdate } from './update/updater.ts';
 import {
   WEB_ADMIN_PUSHES,
   registerPageReports,
@@ -51,9 +51,9 @@ import {
   webAdminSenderKind,
   type SenderRule,
   type WebAdminOperation,
-} from './web-admin-handlers.ts';
-import * as kelvra from './cull/kelvra-tab.ts';
-import { installDevHarness as installKelvraHarness } from './cull/dev-harness.ts';
+} from './shell/web-admin-handlers.ts';
+import * as kelvra from './cull/tab/kelvra-tab.ts';
+import { installDevHarness as installKelvraHarness } from './cull/dev/dev-harness.ts';
 
 export const APP_TITLE = 'Orvane';
 export const WINDOW_BACKGROUND = '#0b0b0b';
@@ -368,7 +368,7 @@ function publishUpdateState(): void {
 }
 /** The shell bridge script of the web-admin tab (`orvaneDesktop`). */
 function webAdminBridge(): { bridgeScript?: string } {
-  return { bridgeScript: join(options.pagesDir ?? PAGES_DIR, 'bridges', 'web-admin-bridge.js') };
+  return { bridgeScript: join(options.pagesDir ?? PAGES_DIR, 'shell', 'bridge', 'web-admin-bridge.js') };
 }
 
 // ---- start-up ------------------------------------------------------------------------------------

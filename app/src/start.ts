@@ -12,7 +12,7 @@ const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => unknown> = [];
 
 function ensurePages(): void {
-  if (existsSync(join(root, 'build', 'pages', 'tabs', 'chrome', 'strip.js'))) return;
+  if (existsSync(join(root, 'build', 'pages', 'tabs', 'page', 'strip', 'strip.js'))) return;
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('the page build failed');
 }

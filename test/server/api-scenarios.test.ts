@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
-import { apiFetch, postToS3, RETRY_AFTER_CAP_MS, SendError, type ApiFetchOptions } from '../../app/src/platform-api.ts';
+import { apiFetch, postToS3, RETRY_AFTER_CAP_MS, SendError, type ApiFetchOptions } from '../../app/src/server/platform-api.ts';
 import { localServer, type Local } from './support.ts';
 
 let maker: Maker;

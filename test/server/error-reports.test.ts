@@ -15,8 +15,8 @@ import {
   summarize,
   useToken,
   type ErrorSummary,
-} from '../../app/src/error-reports.ts';
-import { SendError } from '../../app/src/platform-api.ts';
+} from '../../app/src/server/error-reports.ts';
+import { SendError } from '../../app/src/server/platform-api.ts';
 import { fakeToken, json, localServer, settle, tempDir } from './support.ts';
 
 const TOKEN = fakeToken(106, 'secret-part');
@@ -336,7 +336,7 @@ describe('sending a report to the server', () => {
 });
 
 describe('process hooks', () => {
-  const moduleUrl = pathToFileURL(join(import.meta.dirname, '../../app/src/error-reports.ts')).href;
+  const moduleUrl = pathToFileURL(join(import.meta.dirname, '../../app/src/server/error-reports.ts')).href;
 
   const cases = [
     ['an uncaught exception', 'setTimeout(() => { null.x; }, 0);', 'uncaught', /TypeError/],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ApiFetchOptions } from '../../app/src/platform-api.ts';
-import { ExperimentalAccess, grantsExperimental, siteOfToken, startAccessRefresh } from '../../app/src/experimental-access.ts';
+import type { ApiFetchOptions } from '../../app/src/server/platform-api.ts';
+import { ExperimentalAccess, grantsExperimental, siteOfToken, startAccessRefresh } from '../../app/src/server/experimental-access.ts';
 import { fakeToken } from './support.ts';
 
 const granted = (site = 106, features = ['kelvra_experimental']) => ({

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
-import { ExperimentalAccess } from '../../app/src/experimental-access.ts';
-import { configureErrorReports, report, reportingIpc, resetErrorReports, useToken } from '../../app/src/error-reports.ts';
+import { ExperimentalAccess } from '../../app/src/server/experimental-access.ts';
+import { configureErrorReports, report, reportingIpc, resetErrorReports, useToken } from '../../app/src/server/error-reports.ts';
 import { localServer, settle, tempDir, type Local } from './support.ts';
 
 let maker: Maker;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runLanes, SendError, UPLOAD_LANES, type LaneProgress } from '../../app/src/platform-api.ts';
+import { runLanes, SendError, UPLOAD_LANES, type LaneProgress } from '../../app/src/server/platform-api.ts';
 
 const tick = (ms = 5): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -92,7 +92,7 @@ describe('API_BASE', () => {
   it('follows ORVANE_API_BASE and always ends with "/"', async () => {
     const { spawnSync } = await import('node:child_process');
     const { pathToFileURL } = await import('node:url');
-    const mod = pathToFileURL(new URL('../../app/src/platform-api.ts', import.meta.url).pathname).href;
+    const mod = pathToFileURL(new URL('../../app/src/server/platform-api.ts', import.meta.url).pathname).href;
     const read = (env: Record<string, string>): string =>
       spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import { API_BASE } from ${JSON.stringify(mod)}; process.stdout.write(API_BASE);`], {
         encoding: 'utf8',

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
-import { createSelfUpdate, type MenuUpdateState, type SelfUpdateDeps } from '../../app/src/updater.ts';
+import { createSelfUpdate, type MenuUpdateState, type SelfUpdateDeps } from '../../app/src/update/updater.ts';
 import { appTarball, makeInstall, manualTimers, pkg, readTree, scriptedDialog, type Install } from './support.ts';
 
 let maker: Maker;

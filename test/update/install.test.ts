@@ -8,8 +8,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, rmdirSync, statSync, wri
 import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { startMaker, type Maker, type Tamper } from '../../tools/maker/index.ts';
-import { Updater, type UpdaterDeps } from '../../app/src/updater.ts';
-import { recoverUpdate } from '../../app/src/update-install.ts';
+import { Updater, type UpdaterDeps } from '../../app/src/update/updater.ts';
+import { recoverUpdate } from '../../app/src/update/update-install.ts';
 import { appTarball, makeInstall, manualTimers, pkg, readTree, writeTree, type Install } from './support.ts';
 
 const OLD = { 'package.json': pkg('0.46.0'), 'src/start.js': 'old start\n', 'src/gone.js': 'only in the old version\n' };

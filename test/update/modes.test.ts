@@ -19,8 +19,8 @@ import {
   type MenuUpdateState,
   type PublicUpdateState,
   type UpdateRun,
-} from '../../app/src/updater.ts';
-import { compareVersions, parseManifest } from '../../app/src/update-client.ts';
+} from '../../app/src/update/updater.ts';
+import { compareVersions, parseManifest } from '../../app/src/update/update-client.ts';
 import { makeInstall, manualTimers, pkg } from './support.ts';
 
 describe('an unpackaged run never updates', () => {

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { MessageBoxOptions } from '../../app/src/update-check.ts';
-import type { Timers } from '../../app/src/updater.ts';
+import type { MessageBoxOptions } from '../../app/src/update/update-check.ts';
+import type { Timers } from '../../app/src/update/updater.ts';
 
 export interface Install {
   root: string;

@@ -3,7 +3,7 @@
 // outside it open in the user's browser, and every other scheme is dropped. The rule holds for the
 // page's own navigations, its new-window requests and every redirect hop of its main frame.
 import type { NavigationEvent, Runtime, View } from '../platform/index.ts';
-import { isWebUrl } from '../internal-urls.ts';
+import { isWebUrl } from './internal-urls.ts';
 import { showErrorPage } from './error-page.ts';
 
 export const REMOTE_BACKGROUND = '#0b0b0b';

@@ -31,7 +31,7 @@ export function showSplash(win: AppWindow, o: SplashOptions): Splash {
   const now = o.now ?? Date.now;
   const rt = o.runtime;
   const view = rt.createView({ background: SPLASH_BACKGROUND });
-  rt.allowFolder(view, '/', join(o.pagesDir, 'tabs', 'splash'));
+  rt.allowFolder(view, '/', join(o.pagesDir, 'tabs', 'page', 'splash'));
   rt.allowFolder(view, '/fonts/', o.fontDir);
   win.addView(view);
   const fit = (): void => {

@@ -58,7 +58,7 @@ export class TabManager {
     this.integratedTitlebar = options.integratedTitlebar ?? false;
     this.theme = rt.shouldUseDarkColors ? 'dark' : 'light';
     this.strip = rt.createView({ bridgeScript: join(options.pagesDir, 'tabs', 'bridge', 'tabs-bridge.js'), background: this.chromeBackground });
-    rt.allowFolder(this.strip, '/', join(options.pagesDir, 'tabs', 'chrome'));
+    rt.allowFolder(this.strip, '/', join(options.pagesDir, 'tabs', 'page', 'strip'));
     window.addView(this.strip);
     this.strip.once('did-finish-load', () => {
       this.stripLoaded = true;

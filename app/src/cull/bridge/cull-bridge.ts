@@ -5,8 +5,8 @@
 // Kelvra page gets the refusals of the synchronous reads (the main process refuses the rest).
 // Dropped files the page does not take are ignored, never opened in place of the page.
 import type { BridgeApi } from '../../platform/page/bridge-types.ts';
-import { CULL_BRIDGE_MEMBERS, REJECT_NOT_KELVRA, messageName } from '../bridge-members.ts';
-import { BRIDGE_FAILED, PAGE_MIRROR, PLATFORM_MIRROR, SHAPED, documentOf, loadTimeValues } from './lib/shapes.ts';
+import { CULL_BRIDGE_MEMBERS, REJECT_NOT_KELVRA, messageName } from '../common/bridge-members.ts';
+import { BRIDGE_FAILED, PAGE_MIRROR, PLATFORM_MIRROR, SHAPED, documentOf, loadTimeValues } from '../common/shapes.ts';
 
 declare const orvaneBridge: BridgeApi;
 

@@ -3,7 +3,7 @@
 // worked through.   npm run open-shoot -- <folder> [--recursive] [--cache <dir>]
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LOUPE_ID_BASE, ThumbService } from '../thumb-service.ts';
+import { LOUPE_ID_BASE, ThumbService } from '../shoot/thumb-service.ts';
 
 function usage(): never {
   console.error('usage: npm run open-shoot -- <folder> [--recursive] [--cache <dir>]');

@@ -1,0 +1,168 @@
+// The hub's client-selection channels: projects for the link picker, tying a shoot to a client,
+// the share menu's status, copying the client link, sending previews to the selection gallery,
+// and the client's picks flowing back into the open shoot (cached first, refreshed in the
+// background). All network work takes the site-bound token; the page never holds one.
+//
+//   const sel = selectionChannels(context);
+//   sel.handlers                 member name -> handler (sender first), registered by the hub
+//   sel.clientPicksPayload(folder, files), sel.refreshClientPicks(folder)   used by openFolder
+import { cacheDirFor } from '../stores/cache-layout.ts';
+import type { ChannelHandler } from '../common/channel-registry.ts';
+import type { KelvraDeps } from './hub.ts';
+import type { PhotoFile } from '../stores/photo-version.ts';
+import { filesForAction } from '../shoot/reveal.ts';
+import { readPicks, writePicks } from '../stores/shoot-stores.ts';
+import {
+  fetchClientPicks as standinFetchPicks, listProjects as standinListProjects, picksToIndices as standinPicksToIndices,
+  sendPicks as standinSendPicks,
+} from '../cloud/standin.ts';
+
+export interface ClientPicksPayload {
+  folder: string;
+  indices: number[];
+  count: number;
+  submittedAt: unknown;
+  fetchedAt: number | null;
+}
+
+export interface SelectionNeighbours {
+  listProjects: (token: string) => Promise<unknown[]>;
+  fetchClientPicks: (token: string, galleryId: unknown) => Promise<{ uploadNames?: unknown; count?: unknown; updatedAt?: unknown; submittedAt?: unknown; shareUrl?: unknown } | null>;
+  picksToIndices: (files: readonly PhotoFile[], picked: readonly unknown[]) => number[];
+  sendPicks: (...args: any[]) => Promise<Record<string, unknown>>;
+}
+
+export interface SelectionContext {
+  deps: KelvraDeps;
+  clipboard: { writeText(text: string): unknown };
+  neighbours?: Partial<SelectionNeighbours>;
+}
+
+const STANDINS: SelectionNeighbours = {
+  listProjects: standinListProjects,
+  fetchClientPicks: standinFetchPicks,
+  picksToIndices: standinPicksToIndices,
+  sendPicks: standinSendPicks,
+};
+
+const reasonOf = (err: unknown): string => {
+  const r = (err as { reason?: unknown })?.reason;
+  return typeof r === 'string' && r ? r : 'server';
+};
+
+export function selectionChannels(ctx: SelectionContext): {
+  handlers: Record<string, ChannelHandler>;
+  clientPicksPayload: (folder: string, files: readonly PhotoFile[]) => ClientPicksPayload | null;
+  refreshClientPicks: (folder: string) => Promise<void>;
+} {
+  const { deps } = ctx;
+  const n: SelectionNeighbours = { ...STANDINS, ...ctx.neighbours };
+
+  function clientPicksPayload(folder: string, files: readonly PhotoFile[]): ClientPicksPayload | null {
+    const library = deps.getLibrary();
+    if (library.selectionGalleryFor(folder) === null) return null;
+    const picks = readPicks(cacheDirFor(library.cacheRoot, folder));
+    if (!picks) return null;
+    return { folder, indices: n.picksToIndices(files as PhotoFile[], picks.uploadNames), count: picks.count, submittedAt: picks.submittedAt, fetchedAt: picks.fetchedAt };
+  }
+
+  async function refreshClientPicks(folder: string): Promise<void> {
+    try {
+      const library = deps.getLibrary();
+      const gallery = library.selectionGalleryFor(folder);
+      if (gallery === null) return;
+      const token = await deps.getAuthToken(library);
+      if (!token) return;
+      const picks = await n.fetchClientPicks(token, gallery);
+      if (!picks) return;
+      writePicks(cacheDirFor(library.cacheRoot, folder), picks);
+      library.setClientPicks(folder, { count: picks.count, submittedAt: picks.submittedAt });
+      const service = deps.getService();
+      if (service && service.folder === folder) {
+        const payload = clientPicksPayload(folder, service.files);
+        if (payload) deps.sendToKelvra('onClientPicks', payload);
+      }
+    } catch {
+      // offline, signed out or a server error: the cached picks stand
+    }
+  }
+
+  const handlers: Record<string, ChannelHandler> = {
+    selectionProjects: async () => {
+      const token = await deps.getAuthToken();
+      if (!token) return { error: 'not-signed-in' };
+      try {
+        return { projects: await n.listProjects(token) };
+      } catch (err) {
+        return { error: reasonOf(err) };
+      }
+    },
+    selectionLink: (_s, folder: unknown, link: unknown) => {
+      const library = deps.getLibrary();
+      if (typeof folder === 'string' && folder !== '') library.setLink(folder, (link ?? null) as { projectId?: unknown; clientName?: unknown } | null);
+      return library.list();
+    },
+    selectionStatus: () => {
+      const service = deps.getService();
+      if (!service || !service.folder) return { link: null, galleryId: null };
+      const library = deps.getLibrary();
+      return { link: library.linkFor(service.folder), galleryId: library.selectionGalleryFor(service.folder) };
+    },
+    selectionCopyLink: async () => {
+      const service = deps.getService();
+      if (!service || !service.folder) return { ok: false, reason: 'not-kelvra' };
+      const folder = service.folder;
+      const library = deps.getLibrary();
+      const gallery = library.selectionGalleryFor(folder);
+      if (gallery === null) return { ok: false, reason: 'no-gallery' };
+      const dir = cacheDirFor(library.cacheRoot, folder);
+      let url = readPicks(dir)?.shareUrl ?? '';
+      if (!url) {
+        const token = await deps.getAuthToken(library);
+        if (!token) return { ok: false, reason: 'not-signed-in' };
+        try {
+          const picks = await n.fetchClientPicks(token, gallery);
+          if (picks) {
+            writePicks(dir, picks);
+            url = typeof picks.shareUrl === 'string' ? picks.shareUrl : '';
+          }
+        } catch (err) {
+          return { ok: false, reason: reasonOf(err) === 'auth' ? 'auth' : 'network' };
+        }
+      }
+      if (!url) return { ok: false, reason: 'no-link' };
+      await ctx.clipboard.writeText(url);
+      return { ok: true, url };
+    },
+    selectionSend: async (_s, marks: unknown, indices: unknown) => {
+      const service = deps.getService();
+      if (!service || !service.folder) return { ok: false, reason: 'no-folder' };
+      const folder = service.folder;
+      const library = deps.getLibrary();
+      const link = library.linkFor(folder);
+      const photos = filesForAction(service.files, (marks ?? null) as Record<string, never> | null, indices);
+      if (photos.length === 0) return { ok: false, reason: 'no-keepers' };
+      const token = await deps.getAuthToken(library);
+      if (!token) return { ok: false, reason: 'not-signed-in' };
+      const title = `${folder.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || folder} — Selection`;
+      const answer = await n.sendPicks(
+        photos,
+        deps.ensureLoupe,
+        token,
+        library.selectionGalleryFor(folder),
+        library.selectionUploadBatchFor(folder),
+        (galleryId: unknown, batch: unknown) => {
+          library.setSelectionGallery(folder, galleryId);
+          library.setSelectionUploadBatch(folder, batch);
+        },
+        title,
+        link?.projectId ?? null,
+        (progress: unknown) => deps.sendToKelvra('onSelectionProgress', progress),
+      );
+      if (answer && answer.galleryId !== undefined && answer.galleryId !== null && answer.galleryId !== '') library.setSelectionGallery(folder, answer.galleryId);
+      return { ...answer, clientName: typeof link?.clientName === 'string' ? link.clientName : null };
+    },
+  };
+
+  return { handlers, clientPicksPayload, refreshClientPicks };
+}

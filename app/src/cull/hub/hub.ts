@@ -1,0 +1,295 @@
+// The Kelvra channel hub: builds the dependency functions every Kelvra service receives, wraps the
+// registry so that faults in page requests are reported as "ipc <message>", and registers every
+// operation of the Kelvra page's bridge `cull` in one fixed order, behind the sender rule.
+//
+// Wiring (once, when the platform is ready, after the site account's move, before any window):
+//
+//   const hub = registerKelvraIpc({
+//     registry,                          // handle / on / handleSync / send (see channel-registry.ts)
+//     account: kelvraAccount,            // the site account: root(), library(), tokenFor(), ...
+//     getKelvraView: () => view && { viewId: view.id, pageUrl: view.pageUrl },
+//     getService: () => service,         // the Kelvra tab's ThumbService, or null
+//     getWindow, getTabs, getAuthToken: freshAuthToken, experimentalAccess,
+//     dialogs, shell, clipboard, resolveBinary,
+//     openKelvra: () => openKelvraTab(), fromWebAdmin: (sender) => sender.viewId === appViewId,
+//   });
+//   service.on('develop', (e) => { const sig = hub.claimDevelopAsk(e); if (sig !== undefined) ... });
+//   hub.deps.sendToKelvra('onThumb', event);   // every push goes through here
+//
+// The sender rule: a `cull` message is accepted only from the Kelvra view's main frame showing the
+// Kelvra page's own document. Anything else gets the member's refusal (from bridge-members.ts) and
+// causes nothing: no read, no write, no dialog, no network request. Members that no registrar
+// serves yet answer their refusal to every sender.
+import { messageName } from '../common/bridge-members.ts';
+import { recordingRegistry, registerMember, unregisteredMembers, refuse, pushMessage } from '../common/channel-registry.ts';
+import type { ChannelHandler, FromKelvra, KelvraRegistry, SenderIdentity } from '../common/channel-registry.ts';
+import { reportingIpc, useToken as reportsUseToken } from '../../server/error-reports.ts';
+import { ensureLoupe as ensureStoredLoupe } from '../shoot/folder-scan.ts';
+import { selectionChannels } from './hub-selection-channels.ts';
+import type { SelectionNeighbours } from './hub-selection-channels.ts';
+import { shootChannels } from './hub-shoot-channels.ts';
+import type { ShootNeighbours } from './hub-shoot-channels.ts';
+import type { Library } from '../library/library.ts';
+import { registerMarksAndDevelopIpc, type DevelopAsks } from './photo-channels.ts';
+import type { RevealShell } from '../shoot/reveal.ts';
+import * as cloud from '../cloud/standin.ts';
+import * as lightroom from '../lightroom/standin.ts';
+import type { DeliveryControllerLike } from '../lightroom/standin.ts';
+import * as looks from '../develop/standin.ts';
+import type { Look } from '../develop/standin.ts';
+import * as scenes from '../scenes/standin.ts';
+import type { ThumbService } from '../shoot/thumb-service.ts';
+import { documentOf } from '../common/shapes.ts';
+
+export type { SenderIdentity, KelvraRegistry } from '../common/channel-registry.ts';
+
+export interface TabsLike {
+  setImmersive?(on: boolean): void;
+}
+
+export interface HubDialogs {
+  showOpenDialog(options: { title?: string; properties?: string[] }, win?: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(
+    options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number },
+    win?: unknown,
+  ): Promise<{ response: number }>;
+}
+
+/** What the hub needs of the site account. */
+export interface SiteAccountLike {
+  root(): string;
+  library(): Library;
+  current(): string | null;
+  tokenFor(getToken: () => unknown, library?: Pick<Library, 'account'> | null): Promise<string | null>;
+  otherSiteHolding?(args: { folder: string; originals?: readonly string[] }): unknown;
+  rootOf?(account: string | null): string;
+}
+
+export type RawToken = () => Promise<string | null | undefined> | string | null | undefined;
+
+/** The dependency functions, the same objects for every receiver. */
+export interface KelvraDeps {
+  getContext(): { win: unknown; tabs: TabsLike | null };
+  getAuthToken(list?: Library | null): Promise<string | null>;
+  currentToken: RawToken;
+  getService(): ThumbService | null;
+  getLibrary(): Library;
+  getDelivery(): DeliveryControllerLike | null;
+  fromKelvra: FromKelvra;
+  sendToKelvra(member: string, payload: unknown): void;
+  experimentsEnabled(): boolean;
+  verifyExperiments(force?: boolean): Promise<boolean>;
+  cacheRoot(): string;
+  presetsDir(): string;
+  lookFor(presetId: string): Look;
+  ensureLoupe(keeper: { index: number }): Promise<string | null>;
+  writeScenes(dir: string, rows: ReadonlyArray<{ name: string }>, model: unknown): boolean;
+  sceneModelVersion: string;
+}
+
+export interface KelvraHubOptions {
+  registry: KelvraRegistry;
+  account: SiteAccountLike;
+  /** The Kelvra view while it exists: its id and the URL of the Kelvra page file it shows. */
+  getKelvraView: () => { viewId: string; pageUrl: string; destroyed?: boolean } | null | undefined;
+  getService: () => ThumbService | null | undefined;
+  getWindow?: () => unknown;
+  getTabs?: () => TabsLike | null | undefined;
+  /** The raw session-token getter; without one, there is never a token. */
+  getAuthToken?: RawToken;
+  experimentalAccess?: { enabled: unknown; refresh(options?: { force?: boolean }): Promise<boolean> } | null;
+  dialogs: HubDialogs;
+  shell: RevealShell;
+  clipboard: { writeText(text: string): unknown };
+  resolveBinary: () => string;
+  /** Opens the Kelvra tab (the web admin's `openKelvra`); failures are shown there, never answered. */
+  openKelvra?: () => unknown;
+  /** Whether a message came from the web-admin tab's page. */
+  fromWebAdmin?: (sender: SenderIdentity | null | undefined) => boolean;
+  /** The message name of the web admin's `openKelvra`. */
+  openKelvraMessage?: string;
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where error reports get their token; the error reports' own by default. */
+  useToken?: (getToken: RawToken) => void;
+  /** Real services of other subsystems, laid over the stand-ins as they land. */
+  neighbours?: { shoot?: Partial<ShootNeighbours>; selection?: Partial<SelectionNeighbours> };
+}
+
+export interface KelvraHub {
+  deps: KelvraDeps;
+  delivery: DeliveryControllerLike | null;
+  editedExports: { cancelExperimental(): void };
+  claimDevelopAsk: DevelopAsks['claim'];
+  forgetDevelopAsks: () => void;
+  refreshCloudMarks: (folder: string, reconcile: boolean) => Promise<void>;
+  claimCloudRemoval: (key: string) => (() => void) | null;
+  /** The library last resolved for the current site, or null. */
+  library(): Library | null;
+  /** Every message registered, in registration order. */
+  registered: readonly string[];
+}
+
+
+/** The sender rule: the Kelvra view, its main frame, the Kelvra page's own document. */
+export function isKelvraSender(sender: SenderIdentity | null | undefined, view: { viewId: string; pageUrl: string; destroyed?: boolean } | null | undefined): boolean {
+  if (!sender || !view || view.destroyed) return false;
+  if (typeof sender.viewId !== 'string' || sender.viewId !== view.viewId) return false;
+  if (sender.isMainFrame !== true) return false;
+  const doc = documentOf(sender.url);
+  return doc !== null && doc === documentOf(view.pageUrl);
+}
+
+export const OPEN_KELVRA_MESSAGE = 'desktop:openKelvra';
+
+export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
+  const { account, dialogs, shell } = options;
+  const rawToken: RawToken = options.getAuthToken ?? (() => null);
+  const platform = options.platform ?? process.platform;
+  let library: Library | null = null;
+  let delivery: DeliveryControllerLike | null = null;
+
+  // 1. Context, tokens, the fault-reporting registry.
+  const getContext = () => ({ win: options.getWindow?.() ?? null, tabs: options.getTabs?.() ?? null });
+  const getAuthToken = (list?: Library | null) => account.tokenFor(rawToken, list ?? null);
+  (options.useToken ?? reportsUseToken)(rawToken);
+  const recording = recordingRegistry(options.registry);
+  const registry = reportingIpc(recording);
+
+  // 2. The sender rule and pushes.
+  const fromKelvra: FromKelvra = (sender) => isKelvraSender(sender, options.getKelvraView());
+  const sendToKelvra = (member: string, payload: unknown): void => {
+    const view = options.getKelvraView();
+    if (!view || view.destroyed) return;
+    try {
+      registry.send(pushMessage(member), payload);
+    } catch {
+      // the page went away meanwhile: a push to a missing page is dropped
+    }
+  };
+  const experimentsEnabled = () => options.experimentalAccess?.enabled === true;
+  const verifyExperiments = (force = false): Promise<boolean> =>
+    options.experimentalAccess ? options.experimentalAccess.refresh({ force }).then((v) => v === true, () => false) : Promise.resolve(false);
+
+  const getService = () => options.getService() ?? null;
+  const getLibrary = () => (library = account.library());
+  const cacheRoot = () => account.root();
+  const presetsDir = () => looks.presetsDirFor(cacheRoot());
+  const lookFor = (presetId: string): Look => {
+    if (typeof presetId !== 'string' || presetId === '') return {};
+    const preset = looks.readPreset(presetsDir(), presetId);
+    return preset ? looks.toLook(preset) : {};
+  };
+  const deps: KelvraDeps = {
+    getContext,
+    getAuthToken,
+    currentToken: rawToken,
+    getService,
+    getLibrary,
+    getDelivery: () => delivery,
+    fromKelvra,
+    sendToKelvra,
+    experimentsEnabled,
+    verifyExperiments,
+    cacheRoot,
+    presetsDir,
+    lookFor,
+    ensureLoupe: (keeper) => ensureStoredLoupe(keeper, { getService, fetchPicture: cloud.fetchPicture }),
+    writeScenes: (dir, rows, model) => scenes.sceneStore.write(dir, rows, model),
+    sceneModelVersion: scenes.MODEL_VERSION,
+  };
+  const app = { platform };
+  const own = (name: string, fn: ChannelHandler) => registerMember(registry, fromKelvra, name, fn);
+
+  // 3. The access read (also the five values the bridge reads at page load).
+  registry.handleSync(messageName('experimentalAccessStatus'), (sender: SenderIdentity) =>
+    lightroom.accessStatus(app, fromKelvra(sender) && experimentsEnabled()),
+  );
+  // 4. The remove engine.
+  looks.installRemoveIpc(registry, rawToken, fromKelvra);
+  // 5. The export return.
+  delivery = lightroom.installDelivery(registry, dialogs, cacheRoot, options.resolveBinary(), getService, fromKelvra);
+  // 6. Cloud sync.
+  const cloudSync = cloud.registerCloudIpc(registry, getService, getLibrary, getAuthToken, fromKelvra);
+  // 7. The cloud half of the library screen.
+  cloud.registerCloudLibraryIpc(registry, getLibrary, getAuthToken, fromKelvra);
+  // 8. Cloud viewing and stored cloud previews.
+  cloud.registerCloudFetchIpc(registry, getLibrary, getAuthToken, fromKelvra);
+
+  let asks: DevelopAsks | null = null;
+  const selection = selectionChannels({ deps, clipboard: options.clipboard, neighbours: options.neighbours?.selection });
+  const shoot = shootChannels({
+    deps,
+    dialogs,
+    resolveBinary: options.resolveBinary,
+    delivery: () => delivery,
+    forgetDevelopAsks: () => asks?.forget(),
+    refreshCloudMarks: () => cloudSync.refreshCloudMarks,
+    clientPicksPayload: selection.clientPicksPayload,
+    refreshClientPicks: selection.refreshClientPicks,
+    neighbours: options.neighbours?.shoot,
+  });
+  const ownAll = (table: Record<string, ChannelHandler>, names: string[]) => names.forEach((name) => own(name, table[name]!));
+
+  // 9. The web admin's openKelvra, then the library and selection channels.
+  const fromWebAdmin = options.fromWebAdmin ?? (() => false);
+  registry.handle(options.openKelvraMessage ?? OPEN_KELVRA_MESSAGE, (sender: SenderIdentity) => {
+    if (!fromWebAdmin(sender)) return undefined;
+    try {
+      options.openKelvra?.();
+    } catch {
+      // the tab shows its own failure dialog
+    }
+    return undefined;
+  });
+  ownAll(shoot, ['library', 'forget', 'cleanLeftovers', 'reconnect']);
+  ownAll(selection.handlers, ['selectionProjects', 'selectionLink', 'selectionStatus', 'selectionCopyLink']);
+  // 10. Presets.
+  looks.registerPresetsIpc(registry, dialogs, shell, fromKelvra, getContext, presetsDir);
+  // 11.
+  ownAll(selection.handlers, ['selectionSend']);
+  ownAll(shoot, ['pickFolder', 'scanFolder', 'openFolder', 'sourceStatus', 'confirmOriginal']);
+  // 12. Edited export.
+  const editedExports = cloud.registerEditedExportIpc(registry, dialogs, fromKelvra);
+  // 13.
+  ownAll(shoot, ['groupingCorrectionsSave', 'sceneModelSave', 'offlinePrepare', 'offlineCancel', 'offlineClear', 'prioritize']);
+  // 14. The per-photo channels.
+  asks = registerMarksAndDevelopIpc({
+    registry,
+    getService,
+    getLibrary,
+    fromKelvra,
+    lookFor,
+    delivery,
+    experimentsEnabled,
+    verifyExperiments,
+    sendToKelvra,
+    platform,
+    env: options.env,
+  });
+  // 15.
+  ownAll(shoot, ['setImmersive']);
+  // 16. Lightroom handoff, which registers the reveal and version channels in turn.
+  lightroom.registerHandoffIpc(registry, getService, options.getWindow ?? (() => null), fromKelvra, getLibrary, () => delivery, shell);
+
+  // Members no registrar serves (the export return when it is off): their refusal, to everyone.
+  for (const member of unregisteredMembers(recording.registered)) {
+    const answer: ChannelHandler = () => refuse(member);
+    if (member.kind === 'request') registry.handle(member.message!, answer);
+    else if (member.kind === 'sync') registry.handleSync(member.message!, answer);
+    else registry.on(member.message!, () => {});
+  }
+
+  const ledger = asks;
+  return {
+    deps,
+    delivery,
+    editedExports,
+    claimDevelopAsk: (answer) => ledger.claim(answer),
+    forgetDevelopAsks: () => ledger.forget(),
+    refreshCloudMarks: cloudSync.refreshCloudMarks,
+    claimCloudRemoval: cloudSync.claimCloudRemoval,
+    library: () => library,
+    registered: recording.registered,
+  };
+}

@@ -1,0 +1,10 @@
+// CullCompare: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from '../lib/publish.ts';
+
+publish('CullCompare', {
+  isOpen: (): boolean => false,
+  close(): void {},
+  setImage(_payload: unknown): void {},
+  shows: (_index: number): boolean => false,
+});

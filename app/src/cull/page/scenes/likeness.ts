@@ -1,0 +1,7 @@
+// CullLikeness: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from '../lib/publish.ts';
+
+publish('CullLikeness', {
+  load(_prints: unknown): void {},
+});

@@ -1,0 +1,10 @@
+// CullSceneModel: placeholder page object. It answers its interface with neutral values so that the
+// page starts and runs; the module that implements it replaces this file whole.
+import { publish } from '../lib/publish.ts';
+
+publish('CullSceneModel', {
+  mount(_options: unknown): void {},
+  rebuildGroups(): void {},
+  correctedGroups: (): { id: string; members: number[] }[] => [],
+  refreshSuggestions(_groups: unknown): void {},
+});

@@ -1,6 +1,0 @@
-// CullLibraryOrder: the one creation-date rule of shoot lists, the main side's own module loaded
-// as a page script, so the library's cards date shoots exactly as the list orders them.
-import { publish } from './lib/publish.ts';
-import { createdAt, newestFirst } from '../library-order.ts';
-
-publish('CullLibraryOrder', { createdAt, newestFirst });

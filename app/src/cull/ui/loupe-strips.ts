@@ -1,5 +1,0 @@
-// CullLoupeStrips: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from './lib/publish.ts';
-
-publish('CullLoupeStrips', {});

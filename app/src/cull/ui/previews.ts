@@ -1,9 +1,0 @@
-// CullPreviews: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from './lib/publish.ts';
-
-publish('CullPreviews', {
-  setShoot(_shoot: unknown): void {},
-  job(_job: unknown): void {},
-  closeMenu(): void {},
-});

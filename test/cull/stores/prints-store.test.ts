@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import { createHash } from 'node:crypto';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PrintStore } from '../../../app/src/cull/stores/prints-store.ts';
+
+function tempDir(t: { after: (fn: () => void) => void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'stores-prints-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A print whose floats all hold `v`, so a slot's owner is readable from its first float. */
+function print(v: number): Buffer {
+  return Buffer.from(new Float32Array(768).fill(v).buffer);
+}
+
+const firstFloat = (b: Uint8Array): number => new Float32Array(b.buffer, b.byteOffset, 1)[0]!;
+const files = (names: string[]) => names.map((name, index) => ({ index, name, path: `/s/${name}` }));
+
+test('save and load keep prints by name, in map order, as views of one read', (t) => {
+  const dir = tempDir(t);
+  assert.equal(PrintStore.elements, 768);
+  assert.equal(PrintStore.bytes, 3072);
+  const store = new PrintStore();
+  for (const [i, name] of ['a', 'b', 'CARD/c'].entries()) assert.equal(store.set(name, print(i + 1)), true);
+  store.set('a', print(9)); // replacing keeps its place
+  store.save(dir);
+  assert.equal(store.dirty, false);
+  assert.equal(readFileSync(join(dir, 'prints.bin')).byteLength, 3 * 3072);
+  const index = JSON.parse(readFileSync(join(dir, 'prints.json'), 'utf8'));
+  assert.deepEqual([index.version, index.elements, index.names], [1, 768, ['a', 'b', 'CARD/c']]);
+
+  const loaded = new PrintStore().load(dir);
+  assert.deepEqual([...loaded.byName.keys()], ['a', 'b', 'CARD/c']);
+  assert.deepEqual([...loaded.byName.values()].map(firstFloat), [9, 2, 3]);
+  const views = [...loaded.byName.values()];
+  assert.ok(views.every((v) => v.buffer === views[0]!.buffer), 'slots share the loaded buffer');
+  assert.equal(loaded.dirty, false);
+});
+
+test('set refuses what is not a print; an unchanged store writes nothing', (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  assert.equal(store.set('a', Buffer.alloc(3071)), false);
+  assert.equal(store.set('a', Buffer.alloc(3073)), false);
+  assert.equal(store.set('', print(1)), false);
+  assert.equal(store.dirty, false);
+  assert.equal(store.has('a'), false);
+  store.save(dir);
+  assert.equal(existsSync(join(dir, 'prints.json')), false);
+  assert.equal(store.set('a', new Float32Array(768)), true, 'a float view of 3,072 bytes is a print');
+  store.save(null);
+  assert.equal(store.dirty, true, 'no folder: nothing saved');
+});
+
+test('deleting a name rewrites both files, the others keeping their order', (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  ['a', 'b', 'c', 'd'].forEach((n, i) => store.set(n, print(i + 1)));
+  store.save(dir);
+  const again = new PrintStore().load(dir);
+  assert.equal(again.delete('b'), true);
+  again.save(dir);
+  const loaded = new PrintStore().load(dir);
+  assert.deepEqual([...loaded.byName.entries()].map(([n, p]) => [n, firstFloat(p)]), [['a', 1], ['c', 3], ['d', 4]]);
+});
+
+test('a crash between the two renames reads as an empty store, not as neighbours\' prints', (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  ['a', 'b', 'c'].forEach((n, i) => store.set(n, print(i + 1)));
+  store.save(dir);
+  copyFileSync(join(dir, 'prints.json'), join(dir, 'old-index'));
+  // Delete 'a' and add 'd': the new prints.bin has the same length as the old one.
+  store.delete('a');
+  store.set('d', print(4));
+  store.save(dir);
+  // The crash: the new prints.bin landed, the old prints.json stayed.
+  copyFileSync(join(dir, 'old-index'), join(dir, 'prints.json'));
+  assert.equal(new PrintStore().load(dir).byName.size, 0);
+});
+
+test('stores that do not match read as empty or partly empty', (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  ['a', 'b', 'c'].forEach((n, i) => store.set(n, print(i + 1)));
+  store.save(dir);
+  const good = JSON.parse(readFileSync(join(dir, 'prints.json'), 'utf8'));
+  const bin = readFileSync(join(dir, 'prints.bin'));
+  const cases: [string, () => void, string[]][] = [
+    ['version 2', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, version: 2 })), []],
+    ['512 elements', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, elements: 512 })), []],
+    ['no length or digest recorded', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ version: 1, elements: 768, names: good.names })), []],
+    ['torn index', () => writeFileSync(join(dir, 'prints.json'), '{"version":1,'), []],
+    ['missing bin', () => rmSync(join(dir, 'prints.bin')), []],
+    ['bin cut short', () => truncateSync(join(dir, 'prints.bin'), 5000), []],
+    [
+      'names longer than a consistent bin: complete slots only',
+      () => {
+        // an index that records the short bin truthfully but names a third photo
+        const data = bin.subarray(0, 2 * 3072 + 100);
+        writeFileSync(join(dir, 'prints.bin'), data);
+        writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, binLength: data.byteLength, binSha256: createHash('sha256').update(data).digest('hex') }));
+      },
+      ['a', 'b'],
+    ],
+  ];
+  for (const [why, damage, names] of cases) {
+    writeFileSync(join(dir, 'prints.json'), JSON.stringify(good));
+    writeFileSync(join(dir, 'prints.bin'), bin);
+    damage();
+    assert.deepEqual([...new PrintStore().load(dir).byName.keys()], names, why);
+  }
+  assert.equal(new PrintStore().load(join(dir, 'nothing')).byName.size, 0);
+});
+
+test('a failed save throws and leaves the store changed', (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  store.set('a', print(1));
+  assert.throws(() => store.save(join(dir, 'gone')), { code: 'ENOENT' });
+  assert.equal(store.dirty, true);
+});
+
+test('pack lays prints out by listing index with zeros for unknown photos', () => {
+  const store = new PrintStore();
+  store.set('b', print(7));
+  store.set('elsewhere', print(8));
+  const listing = files(['a', 'b', 'c']);
+  const pack = store.pack(listing);
+  assert.equal(pack.elements, 768);
+  assert.equal(pack.data.byteLength, 9216);
+  assert.deepEqual([...pack.known], [0, 1, 0]);
+  const floats = new Float32Array(pack.data.buffer, pack.data.byteOffset, 3 * 768);
+  assert.ok(floats.subarray(0, 768).every((v) => v === 0));
+  assert.ok(floats.subarray(768, 1536).every((v) => v === 7));
+  assert.ok(floats.subarray(1536).every((v) => v === 0));
+  assert.deepEqual(store.missing(listing), [0, 2]);
+});
