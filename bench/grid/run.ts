@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { jpeg, loadPage, openAnswer, openSession, type ListingPhoto } from '../../test/page/harness.ts';
+import { jpeg, loadPage, openAnswer, openSession, type ListingPhoto } from '../../test/cull/page/harness.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
 const DISTINCT = 120; // picture files behind the cached thumbnails

@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { cacheDirFor, dirSize } from '../../app/src/cull/cache-layout.ts';
-import { writeFileAtomic } from '../../app/src/cull/atomic-file.ts';
-import { Library } from '../../app/src/cull/library.ts';
-import { forgetSizes, SIZES_FILE } from '../../app/src/cull/library-sizes.ts';
+import { cacheDirFor, dirSize } from '../../app/src/cull/stores/cache-layout.ts';
+import { writeFileAtomic } from '../../app/src/cull/stores/atomic-file.ts';
+import { Library } from '../../app/src/cull/library/library.ts';
+import { forgetSizes, SIZES_FILE } from '../../app/src/cull/library/library-sizes.ts';
 
 const SHOOTS = Number(process.env.BENCH_SHOOTS ?? 100);
 const FILES = Number(process.env.BENCH_FILES ?? 3000);

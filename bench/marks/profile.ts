@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/page/harness.ts';
+import { jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
 const KEYS = Number(process.env.ORVANE_BENCH_KEYS ?? 120);

@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { jpeg, loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/page/harness.ts';
-import { ShootStore } from '../../app/src/cull/shoot-stores.ts';
+import { jpeg, loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
+import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
 const KEYS = 80;

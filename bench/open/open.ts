@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ThumbService } from '../../app/src/cull/thumb-service.ts';
+import { ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
 import { makeCardFolder } from '../../tools/fixtures/index.ts';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);

@@ -9,12 +9,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShootStore } from '../../app/src/cull/shoot-stores.ts';
-import { fullRecord } from '../../app/src/cull/pictures.ts';
-import type { PhotoMeta } from '../../app/src/cull/pictures.ts';
-import { inspectOriginal } from '../../app/src/cull/source-check.ts';
-import type { Mark } from '../../app/src/cull/keepers.ts';
-import type { PhotoFile } from '../../app/src/cull/photo-version.ts';
+import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
+import { fullRecord } from '../../app/src/cull/shoot/pictures.ts';
+import type { PhotoMeta } from '../../app/src/cull/shoot/pictures.ts';
+import { inspectOriginal } from '../../app/src/cull/shoot/source-check.ts';
+import type { Mark } from '../../app/src/cull/stores/keepers.ts';
+import type { PhotoFile } from '../../app/src/cull/stores/photo-version.ts';
 import type { RawthumbResult } from '../../native/rawthumb/protocol.ts';
 
 const PHOTOS = 10_000;
