@@ -1,4 +1,4 @@
-// Builds the pages, type-checks, then runs every *.test.ts under test/ with node's test runner.
+// Builds the pages, type-checks, checks the layers, then runs every *.test.ts under test/ with node's test runner.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -30,8 +30,12 @@ if (files.length === 0) {
 }
 
 run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')]);
-// A filtered run is a developer's quick loop; the full run also type-checks the whole tree.
-if (!filters.length) run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
+// A filtered run is a developer's quick loop; the full run also type-checks every layer (the
+// configs that tsconfig.json lists) and checks the imports between rooms.
+if (!filters.length) {
+  run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-b', 'tsconfig.json']);
+  run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'check-layers.ts')]);
+}
 // A test that hangs fails after four minutes, and a file whose tests are done exits even when a
 // child it started is still alive, so one stuck test never holds up the whole run.
 const TEST_ARGS = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=240000', '--test-force-exit'];

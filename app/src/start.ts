@@ -4,17 +4,22 @@
 // ORVANE_STARTUP_REPORT=1 prints one "[startup] {...}" line at the web admin's first paint.
 // ORVANE_WINDOW_PROBE=<file.png> opens the editor tab, brings the web admin back to the front,
 // writes a picture of the window there and prints one "[probe] window {...}" line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..', '..');
 const cleanups: Array<() => unknown> = [];
 
-function ensurePages(): void {
+/** Builds the pages when they are missing; runs beside the other start-up work. */
+async function ensurePages(): Promise<void> {
   if (existsSync(join(root, 'build', 'pages', 'tabs', 'page', 'strip', 'strip.js'))) return;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the page build failed');
+  const build = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')], { cwd: root, stdio: 'inherit' });
+  const code = await new Promise<number | null>((resolve) => {
+    build.once('error', () => resolve(null));
+    build.once('exit', (c) => resolve(c));
+  });
+  if (code !== 0) throw new Error('the page build failed');
 }
 
 /** Starts Xvfb on the first free display number; answers its DISPLAY. */
@@ -45,6 +50,15 @@ async function startXvfb(): Promise<string> {
 async function run(): Promise<void> {
   const env = process.env;
   const switches: string[] = [];
+  // Independent of each other, so started together: the page build check, the display, the maker
+  // stand-in and then (once the stand-in's addresses are set) the engine and loading the main
+  // process's modules.
+  const early = import('./shell/early-engine.ts');
+  early.catch(() => {});
+  const pages = ensurePages();
+  pages.catch(() => {});
+  const display = !env.DISPLAY && env.ORVANE_HEADLESS !== '1' ? startXvfb() : null;
+  display?.catch(() => {});
   if (!env.ORVANE_URL && !env.ORVANE_EDITOR_URL && !env.ORVANE_API_BASE) {
     const { startMaker } = await import('../../tools/maker/index.ts');
     const maker = await startMaker();
@@ -53,16 +67,24 @@ async function run(): Promise<void> {
     if (!env.ORVANE_UPDATE_PUBLIC_KEY) env.ORVANE_UPDATE_PUBLIC_KEY = maker.updatePublicKey;
     switches.push(...maker.chromiumArgs);
     console.log(`[desktop-app] maker stand-in: web admin ${maker.adminOrigin}, site ${maker.siteOrigin}`);
+    // How to sign in: the seeded accounts and their password (ORVANE_MAKER_PASSWORD fixes it).
+    for (const u of maker.control.users()) console.log(`[desktop-app] account: ${u.email} / ${u.password} (site ${u.siteIds.join(', ')})`);
   }
-  if (!env.DISPLAY && env.ORVANE_HEADLESS !== '1') env.DISPLAY = await startXvfb();
-  ensurePages();
+  if (display) env.DISPLAY = await display;
+  // The engine starts while main's modules load; main takes it over when it asks for the same
+  // command line, and replaces it otherwise.
+  const engine = (await early).launchEngineEarly(env, switches);
+  if (engine) cleanups.push(() => engine.dispose());
   // Imported only now: modules read the addresses above when they load.
-  const { startMain } = await import('./main.ts');
+  const main = import('./main.ts');
+  main.catch(() => {});
+  await pages;
+  const { startMain } = await main;
   const report = env.ORVANE_STARTUP_REPORT === '1';
   const shell = await startMain({
     env,
     engineSwitches: switches,
-    runtime: { exit: (code) => void shutdown(code) },
+    runtime: { exit: (code) => void shutdown(code), ...(engine ? { earlyEngine: engine } : {}) },
     ...(report
       ? {
           onAppFirstLoad: (view) => {
@@ -80,7 +102,7 @@ async function run(): Promise<void> {
       : {}),
   });
   cleanups.push(() => shell.runtime.close());
-  if (env.ORVANE_WINDOW_PROBE) void probeWindow(shell, env.ORVANE_WINDOW_PROBE, (await import('./main.ts')).openEditorTab);
+  if (env.ORVANE_WINDOW_PROBE) void probeWindow(shell, env.ORVANE_WINDOW_PROBE, shell.openEditorTab);
   console.log(`[desktop-app] ready: ${shell.runtime.headless ? 'headless' : `windowed on ${env.DISPLAY}`}`);
 }
 

@@ -2,12 +2,13 @@
 // from a key press to the repaint of its card, for single keys with auto-advance and for a
 // Command-A batch; then the size of the whole-record save and the time to write it as
 // marks.json through the shoot store, against a plain JSON write of the same record.
-// Run: npm run bench:marks   (ORVANE_BENCH_PHOTOS to change the count)
+// Run: npm run bench:marks   (ORVANE_BENCH_PHOTOS to change the count; the Groups-on run follows)
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { jpeg, loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
+import { loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
+import { armScript, prepareMarking, sinceKey, spread, type Probe } from './key-timing.ts';
 import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
@@ -15,58 +16,13 @@ const KEYS = 80;
 const DISTINCT = 60;
 const WRITES = 15;
 
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
-};
-const ms = (x: number): string => `${x.toFixed(2)} ms`;
-const spread = (xs: number[]): string => `median ${ms(quantile(xs, 0.5))}  p95 ${ms(quantile(xs, 0.95))}  max ${ms(Math.max(...xs))}`;
-
-// In the page: for the next key press, its event time, the end of its handler, the start of the
-// first animation frame after it (and of the one after that), the moment the card's content
-// changed (inside the grid's frame callback), and the end of that frame (a task posted from it
-// runs once the frame's rendering is done). The wait for the first frame is the display's, not
-// the page's: a key lands anywhere within a 16.7 ms vsync interval.
-const ARM = `(() => {
-  const probe = (globalThis.__benchKey = {});
-  const grid = document.getElementById('grid');
-  addEventListener('keydown', (e) => {
-    probe.at = e.timeStamp;
-    requestAnimationFrame(() => {
-      probe.frame = performance.now();
-      requestAnimationFrame(() => { probe.nextFrame = performance.now(); });
-    });
-  }, { capture: true, once: true });
-  addEventListener('keydown', () => { probe.handled = performance.now(); }, { once: true });
-  new MutationObserver((_, obs) => {
-    obs.disconnect();
-    probe.card = performance.now();
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => { probe.painted = performance.now(); };
-    ch.port2.postMessage(0);
-  }).observe(grid, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-})()`;
-
-interface Probe {
-  at: number;
-  handled: number;
-  frame: number;
-  nextFrame: number;
-  card: number;
-  painted: number;
-}
+const ARM = armScript(true);
 
 const browser = await launchBrowser();
 const s = await openSession(browser, { width: 1440, height: 900 });
 const work = mkdtempSync(join(tmpdir(), 'kelvra-bench-marks-'));
 try {
-  await s.context.addInitScript(() => localStorage.setItem('cull-settings', JSON.stringify({ autoAdvance: true, sharpnessLoupe: false, v: 2 })));
-  const files: string[] = [];
-  for (let i = 0; i < DISTINCT; i++) {
-    const f = join(s.pictures, `thumb-${i}.jpg`);
-    writeFileSync(f, await jpeg(160, 107, [40 + i, 90, 160 - i]));
-    files.push(f);
-  }
+  const files = await prepareMarking(s, DISTINCT);
   const photos: ListingPhoto[] = Array.from({ length: PHOTOS }, (_, i) => ({
     name: `CARD1/IMG_${String(i).padStart(5, '0')}.CR3`,
     shotAt: new Date(Date.UTC(2024, 5, 1) + i * 700).toISOString(),
@@ -125,7 +81,7 @@ try {
     plainMs.push(performance.now() - t0);
   }
 
-  const d = (p: Probe[], k: keyof Probe) => p.map((x) => x[k] - x.at);
+  const d = sinceKey;
   console.log(`marks bench: ${PHOTOS.toLocaleString('en-US')} photos, 1440 × 900 window, Chromium headless, auto-advance on`);
   console.log(`  single key (${KEYS} presses: P, X, stars), from the key event:`);
   console.log(`    handler done       ${spread(d(single, 'handled'))}`);
@@ -149,3 +105,6 @@ try {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
 }
+
+// The grouped grid under a filter.
+await import('./groups-on.ts');

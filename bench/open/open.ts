@@ -62,11 +62,12 @@ try {
     JSON.parse(readFileSync(join(warm.cacheDir, 'meta.json'), 'utf8'));
     const parseMs = performance.now() - p;
     const perSec = cold.thumbs / ((cold.total - cold.listMs) / 1000);
+    const floor = findMs + parseMs;
     console.log(
       [
         `${n} photos:`,
         `cold open ${cold.listMs.toFixed(0)} ms`,
-        `cached open ${warm.listMs.toFixed(0)} ms (${warm.cached} cached)`,
+        `cached open ${warm.listMs.toFixed(0)} ms (${warm.cached} cached), floor ${floor.toFixed(0)} ms (find + meta.json parse), ratio ${(warm.listMs / floor).toFixed(2)}× (target ≤ 2×)`,
         `first 60 thumbnails ${cold.first60.toFixed(0)} ms`,
         `${perSec.toFixed(1)} thumbnails/s to the end (${cold.thumbs} in ${(cold.total / 1000).toFixed(1)} s)`,
         `baselines: find ${findMs.toFixed(0)} ms, meta.json parse ${parseMs.toFixed(0)} ms`,

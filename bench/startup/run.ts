@@ -79,6 +79,8 @@ try {
   console.log(`  app: spawn → web admin first paint           median ${median(app.map((r) => r.sinceSpawn)).toFixed(0)} ms`);
   console.log(`  app: main process memory at first paint      median ${mib(median(app.map((r) => r.rss)))} rss`);
   console.log(`  baseline: bare Chromium launch → first paint median ${median(base).toFixed(0)} ms  [${base.map((b) => b.toFixed(0)).join(', ')}]`);
+  const figure = median(app.map((r) => r.sinceStart));
+  console.log(`  ratio: ${(figure / median(base)).toFixed(2)}× the baseline (target ≤ 1.5×)`);
 } finally {
   await maker.close();
 }

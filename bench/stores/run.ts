@@ -6,12 +6,11 @@
 // marks.json is written durably as in use (data flushed before the rename, the folder after);
 // meta.json is not flushed, as in use. Every photo carries a mark: the largest marks file.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
-import { fullRecord } from '../../app/src/cull/shoot/pictures.ts';
-import type { PhotoMeta } from '../../app/src/cull/shoot/pictures.ts';
+import { fullRecord, type PhotoMeta } from '../../app/src/cull/shoot/pictures.ts';
 import { inspectOriginal } from '../../app/src/cull/shoot/source-check.ts';
 import type { Mark } from '../../app/src/cull/stores/keepers.ts';
 import type { PhotoFile } from '../../app/src/cull/stores/photo-version.ts';
@@ -23,6 +22,7 @@ const RUNS = 41;
 interface Timing {
   median: number;
   p90: number;
+  p95: number;
   worst: number;
   first: number;
 }
@@ -38,7 +38,7 @@ function time(fn: () => number | void, runs = RUNS): Timing {
   const first = ms[0]!;
   ms.sort((a, b) => a - b);
   const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(ms.length * q))]!;
-  return { median: at(0.5), p90: at(0.9), worst: ms[ms.length - 1]!, first };
+  return { median: at(0.5), p90: at(0.9), p95: at(0.95), worst: ms[ms.length - 1]!, first };
 }
 
 function timed(fn: () => void): number {
@@ -49,7 +49,24 @@ function timed(fn: () => void): number {
 
 function line(label: string, r: Timing, target?: number): void {
   const verdict = target === undefined ? '' : r.median < target ? `  (target < ${target} ms: met)` : `  (target < ${target} ms: MISSED)`;
-  console.log(`${label.padEnd(50)} median ${r.median.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms${verdict}`);
+  console.log(`${label.padEnd(50)} median ${r.median.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, worst ${r.worst.toFixed(2)} ms${verdict}`);
+}
+
+/** A durable save's p95 against the p95 of a plain flushed write of the same bytes (target at most 2x). */
+function ratio(label: string, r: Timing, plain: Timing): void {
+  const x = r.p95 / plain.p95;
+  console.log(`${label.padEnd(50)} p95 ${r.p95.toFixed(2)} ms / plain ${plain.p95.toFixed(2)} ms = ${x.toFixed(2)}x  (target <= 2x: ${x <= 2 ? 'met' : 'MISSED'})`);
+}
+
+/** The plain write of the same bytes that a durable save is measured against: write, flush, close. */
+function plainFlushedWrite(path: string, bytes: string): void {
+  const fd = openSync(path, 'w', 0o644);
+  try {
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Writes dirty pages out so that one section's flushes do not pay for the last section's writes. */
@@ -200,6 +217,14 @@ try {
   line('  baseline: one indented JSON.stringify', time(() => void JSON.stringify(marksBody, null, 2)));
   settle();
   line(`  baseline: plain write of ${(marksBytes.length / 1e6).toFixed(1)} MB, no flush`, time(() => writeFileSync(join(dir, 'plain-marks'), marksBytes)));
+  settle();
+  // The same bytes rewritten and flushed each time, as the durable save's data must be.
+  const plainFlushed = time(() => plainFlushedWrite(join(dir, 'plain-marks-flushed'), marksBytes));
+  line(`  baseline: plain write of the same bytes, flushed`, plainFlushed);
+  ratio('marks.json durable save, 1% new', marksRun, plainFlushed);
+  ratio('marks.json durable save, first after reading', marksReopen, plainFlushed);
+  ratio('marks.json durable save, every mark new', marksAll, plainFlushed);
+  ratio('marks.json durable save, right after meta.json', afterMeta, plainFlushed);
 
   const big = join(dir, 'big', 'IMG_0001.CR3');
   spawnSync('mkdir', ['-p', join(dir, 'big')]);

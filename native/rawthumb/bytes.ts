@@ -1,5 +1,31 @@
 // Random access to the bytes of a file or a buffer, read in cached blocks.
-import { open, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { DecodeError } from './errors.ts';
+
+/** The largest embedded picture read whole; real ones stay far below. */
+export const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
+/** The largest metadata block read (CR3 CMT boxes, maker notes); larger ones are read this far. */
+export const MAX_META_BYTES = 1024 * 1024;
+
+/**
+ * Opens a regular file for reading. FIFOs, devices and folders are refused before they are
+ * opened; the open itself never blocks, and the opened file is checked again, so a name swapped
+ * for a FIFO or a device in between is refused too.
+ */
+export async function openRegular(path: string): Promise<{ fh: FileHandle; size: number }> {
+  const before = await stat(path);
+  if (!before.isFile()) throw new DecodeError('not a regular file');
+  const fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.ino !== before.ino || st.dev !== before.dev) throw new DecodeError('not a regular file');
+    return { fh, size: st.size };
+  } catch (err) {
+    await fh.close();
+    throw err;
+  }
+}
 
 export interface ByteSource {
   readonly size: number;
@@ -29,15 +55,8 @@ export class FileSource implements ByteSource {
   ) {}
 
   static async open(path: string): Promise<FileSource> {
-    const fh = await open(path, 'r');
-    try {
-      const st = await fh.stat();
-      if (!st.isFile()) throw new Error('not a file');
-      return new FileSource(fh, st.size);
-    } catch (err) {
-      await fh.close();
-      throw err;
-    }
+    const { fh, size } = await openRegular(path);
+    return new FileSource(fh, size);
   }
 
   async close(): Promise<void> {
@@ -48,6 +67,7 @@ export class FileSource implements ByteSource {
   async read(pos: number, len: number): Promise<Buffer> {
     if (pos < 0 || pos >= this.size || len <= 0) return Buffer.alloc(0);
     const end = Math.min(this.size, pos + len);
+    if (end - pos > MAX_PICTURE_BYTES) throw new DecodeError('embedded picture too large');
     // Large reads (embedded pictures) go straight to the file.
     if (end - pos > BLOCK) {
       const out = Buffer.allocUnsafe(end - pos);

@@ -45,6 +45,8 @@ export class AnalysisPool {
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
   private readonly pending = new Map<number, (d: Done) => void>();
+  /** The job each worker is running, so a worker that dies still answers it. */
+  private readonly running = new Map<Worker, number>();
   private seq = 0;
 
   constructor(size: number, script: URL | null) {
@@ -58,20 +60,23 @@ export class AnalysisPool {
       }
       w.unref();
       w.on('message', (d: Done) => {
-        this.pending.get(d.id)?.(d);
-        this.pending.delete(d.id);
+        this.running.delete(w);
+        this.settle(d);
         this.idle.push(w);
         this.next();
       });
-      w.on('error', () => {
-        const at = this.workers.indexOf(w);
-        if (at >= 0) this.workers.splice(at, 1);
-      });
+      w.on('error', () => this.lost(w));
+      w.on('exit', () => this.lost(w));
       this.workers.push(w);
       this.idle.push(w);
     }
   }
 
+  /**
+   * Prints and analysis of the pixels. A worker that fails or dies answers its job without
+   * analysis (asked again later); the print is then made here, so the picture and its print
+   * are never lost with it.
+   */
   async run(px: Pixels, fp: boolean, analysis: boolean): Promise<{ fp?: string; analysis?: PhotoAnalysis }> {
     if (!this.workers.length) return compute({ px, fp, analysis });
     const job: Job = { id: ++this.seq, px, fp, analysis };
@@ -80,12 +85,38 @@ export class AnalysisPool {
       this.queue.push(job);
       this.next();
     });
-    if (done.error) throw new Error(done.error);
-    return done;
+    if (!done.error) return done;
+    if (!fp) return {};
+    try {
+      return { fp: encodePrint(featurePrint(px)) };
+    } catch {
+      return {};
+    }
+  }
+
+  private settle(d: Done): void {
+    const res = this.pending.get(d.id);
+    this.pending.delete(d.id);
+    res?.(d);
+  }
+
+  private lost(w: Worker): void {
+    const at = this.workers.indexOf(w);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    const idleAt = this.idle.indexOf(w);
+    if (idleAt >= 0) this.idle.splice(idleAt, 1);
+    const id = this.running.get(w);
+    this.running.delete(w);
+    if (id !== undefined) this.settle({ id, error: 'analysis worker stopped' });
+    // With no worker left, what still waits is answered the same way: its print comes from here.
+    if (!this.workers.length) for (const job of this.queue.splice(0)) this.settle({ id: job.id, error: 'analysis worker stopped' });
+    else this.next();
   }
 
   async close(): Promise<void> {
     const all = this.workers.splice(0);
+    this.idle.length = 0;
     await Promise.all(all.map((w) => w.terminate()));
   }
 
@@ -94,6 +125,7 @@ export class AnalysisPool {
       const w = this.idle.pop()!;
       if (!this.workers.includes(w)) continue;
       const job = this.queue.shift()!;
+      this.running.set(w, job.id);
       const copy = new Uint8Array(job.px.data);
       w.postMessage({ ...job, px: { ...job.px, data: copy } }, [copy.buffer]);
     }

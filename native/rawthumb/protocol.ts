@@ -1,5 +1,6 @@
 // Wire types of the photo helper `rawthumb`, shared by the helper and the app's driver.
 // One JSON object a line in every mode; unknown values travel as null.
+import type { PhotoAnalysis } from '../../app/src/cull/common/protocol.ts';
 
 /** One line of `rawthumb list <folder> [--recursive]`. */
 export interface ListRecord {
@@ -23,6 +24,33 @@ export interface ScanRecord {
   folders: string[];
   /** The walk stopped early (too many entries or too long). */
   truncated: boolean;
+  /** Present when subfolders (relative, `/` between folders) could not be read; they are not counted. */
+  unreadableFolders?: string[];
+}
+
+/**
+ * Exit statuses of `list` and `scan`. A folder that cannot be read is never reported as empty:
+ * - `listed` 0: `list` printed its records (at least one); `scan` printed its one line.
+ * - `noPhotos` 1: `list` read the folder (and every subfolder) and found no supported files; nothing printed.
+ * - `usage` 2: the arguments are wrong; nothing printed.
+ * - `unreadable` 3: the folder itself cannot be read (missing, not a folder, permission, I/O error);
+ *   nothing on stdout, one `FolderProblem` line on stderr.
+ * - `partly` 4 (`list --recursive` only): some subfolders cannot be read. The records of everything
+ *   read are printed as usual (possibly none); one `FolderProblem` line per unreadable subfolder on stderr.
+ * `scan` reports unreadable subfolders in `unreadableFolders` and exits 0.
+ */
+export const LIST_EXIT = { listed: 0, noPhotos: 1, usage: 2, unreadable: 3, partly: 4 } as const;
+
+/** A folder `list` or `scan` could not read: one JSON object a line on stderr. */
+export interface FolderProblem {
+  /** Path from the listed folder, `/` between folders; '' for the listed folder itself. */
+  folder: string;
+  /** Absolute path. */
+  path: string;
+  /** The system's error code, such as EACCES, ENOENT, ENOTDIR, EIO. */
+  code: string;
+  /** A short reason for people: "permission denied", "folder not found", "input/output error"... */
+  reason: string;
 }
 
 /** The resolved look of a render; its keys are owned by the develop pipeline. */
@@ -51,48 +79,10 @@ export interface RawthumbRequest {
   preserveJPEGProfile?: boolean;
 }
 
-export interface PhotoAnalysisScene {
-  luma: number;
-  contrast: number;
-  saturation: number;
-  warmth: number;
-  highlightRate: number;
-  shadowRate: number;
-}
-
-export interface PhotoAnalysisFace {
-  x: number;
-  y: number;
-  area: number;
-}
-
-/** Sub-scores 0..1; a missing one is left out of the weighted mean. */
-export interface PhotoAnalysisQuality {
-  focus?: number;
-  motion?: number;
-  eyesOpen?: number;
-  exposure?: number;
-  highlightSafety?: number;
-  faceVisibility?: number;
-  composition?: number;
-  expression?: number;
-}
-
-export interface PhotoPoint {
-  x: number;
-  y: number;
-}
+// The analysis records are the page's too: they are defined once, with the page's records.
+export type { PhotoAnalysis, PhotoAnalysisFace, PhotoAnalysisQuality, PhotoAnalysisScene, PhotoPoint } from '../../app/src/cull/common/protocol.ts';
 
 export const ANALYSIS_VERSION = 2;
-
-export interface PhotoAnalysis {
-  version: number;
-  scene: PhotoAnalysisScene;
-  faces: PhotoAnalysisFace[];
-  quality?: PhotoAnalysisQuality;
-  eyePoint?: PhotoPoint;
-  focusPoint?: PhotoPoint;
-}
 
 /** Metadata every grid answer carries; null where unknown. */
 export interface RawthumbMetadata {

@@ -3,6 +3,7 @@
 import { cpus } from 'node:os';
 import { createInterface } from 'node:readline';
 import sharp from 'sharp';
+import { killToolsOnExit } from './external.ts';
 import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
 import { DecodeLanes, handle, startAnalysisPool, stopAnalysisPool } from './work.ts';
 
@@ -19,6 +20,7 @@ function write(result: RawthumbResult): void {
 /** `script`: the program file, which serves as the analysis worker when bundled. */
 export async function serve(script: URL | null): Promise<number> {
   const lanes = laneCount();
+  killToolsOnExit();
   startAnalysisPool(Math.max(1, Math.ceil(lanes / 3)), script);
   // Each picture uses one libvips thread; the lanes give the parallelism of the decodes.
   sharp.concurrency(1);

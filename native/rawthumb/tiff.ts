@@ -1,7 +1,7 @@
 // Reader of TIFF structures: the TIFF family of raw containers, and the TIFF blocks
 // inside JPEG, CR3 and RAF files. It finds the embedded JPEG pictures and the metadata.
 import type { ByteSource } from './bytes.ts';
-import { BufferSource } from './bytes.ts';
+import { BufferSource, MAX_PICTURE_BYTES } from './bytes.ts';
 import { isPictureFrame, jpegFrame } from './jpeg.ts';
 import type { RawthumbMetadata } from './protocol.ts';
 
@@ -191,10 +191,19 @@ export interface TiffFacts {
   meta: Partial<RawthumbMetadata>;
   /** The file holds raw sensor data (as opposed to a plain TIFF picture). */
   hasRaw: boolean;
+  /** The size of the raw sensor data, when the file states it (`meta.rawW` may be a guess). */
+  sensor?: { width: number; height: number };
 }
 
-async function checkPreview(src: ByteSource, offset: number, length: number): Promise<PreviewRef | null> {
-  if (offset <= 0 || length < 64 || offset + length > src.size) return null;
+/** Records the raw size found so far as the sensor's size, before any guess fills `meta.rawW`. */
+export function noteSensor(facts: TiffFacts): void {
+  const { rawW, rawH } = facts.meta;
+  if (rawW && rawH) facts.sensor = { width: rawW, height: rawH };
+}
+
+/** An embedded JPEG that lies inside the file, is of a sane size and starts with a picture frame. */
+export async function checkPreview(src: ByteSource, offset: number, length: number): Promise<PreviewRef | null> {
+  if (!(offset > 0 && length >= 64 && length <= MAX_PICTURE_BYTES && offset + length <= src.size)) return null;
   const head = await src.read(offset, Math.min(length, 65536));
   const f = jpegFrame(head);
   if (!isPictureFrame(f)) return null;
@@ -206,7 +215,7 @@ export async function readExifIfd(r: TiffReader, ifd: Ifd, meta: Partial<Rawthum
   const set = <K extends keyof RawthumbMetadata>(k: K, v: RawthumbMetadata[K] | null) => {
     if (v !== null && v !== undefined && (meta[k] === undefined || meta[k] === null)) meta[k] = v;
   };
-  set('exposureTime', positive(await r.number(ifd.get(T.exposureTime))));
+  set('exposureTime', exposureSeconds(await r.number(ifd.get(T.exposureTime))));
   set('aperture', positive(await r.number(ifd.get(T.fNumber))));
   set('iso', positive(await r.number(ifd.get(T.iso))));
   set('shotAt', exifDate(await r.text(ifd.get(T.dateTimeOriginal))));
@@ -226,6 +235,38 @@ export async function readMainIfd(r: TiffReader, ifd: Ifd, meta: Partial<Rawthum
 
 export function positive(v: number | null): number | null {
   return v !== null && Number.isFinite(v) && v > 0 ? Math.round(v * 1e6) / 1e6 : null;
+}
+
+// Shutter speeds as cameras mark them: third stops, half stops, and the electronic shutter's
+// range beyond 1/8000 s. Neighbours are at least 6.7 % apart.
+const SHUTTER_SERIES = [
+  ...[80000, 64000, 50000, 40000, 32000, 25000, 20000, 16000, 12800, 12000, 10000, 8000, 6400, 6000, 5000,
+    4000, 3200, 3000, 2500, 2000, 1600, 1500, 1250, 1000, 800, 750, 640, 500, 400, 350, 320, 250, 200, 180, 160, 125, 100, 90,
+    80, 60, 50, 45, 40, 30, 25, 20, 15, 13, 10, 8, 6, 5, 4, 3].map((n) => 1 / n),
+  0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 1, 1.3, 1.5, 1.6, 2, 2.5, 3, 3.2, 4, 5, 6, 8, 10, 11, 13, 15, 20, 22, 25, 30,
+];
+/** A value this close (relative) to a marked speed is that speed. */
+const SHUTTER_SNAP = 0.03;
+
+/**
+ * Exposure time in seconds as the camera marked it: snapped to the standard series when within
+ * 3 % (a rational stored as 63/1000000 is 1/16000 s), else 1/n for a whole n, else the value
+ * to six significant digits. Null for no value, zero, negative or not finite.
+ */
+export function exposureSeconds(v: number | null): number | null {
+  if (v === null || !Number.isFinite(v) || v <= 0) return null;
+  let best = 0;
+  let gap = Infinity;
+  for (const s of SHUTTER_SERIES) {
+    const d = Math.abs(v - s) / s;
+    if (d < gap) ((gap = d), (best = s));
+  }
+  if (gap <= SHUTTER_SNAP) return best;
+  if (v < 1) {
+    const n = Math.round(1 / v);
+    if (Math.abs(1 / v - n) / n < 0.005) return 1 / n;
+  }
+  return Number(v.toPrecision(6));
 }
 
 /** `YYYY:MM:DD HH:MM:SS` from an Exif date text; null for empty or all-zero dates. */
@@ -329,6 +370,7 @@ export async function readTiffFacts(src: ByteSource): Promise<TiffFacts | null> 
   for (let i = 0; off && i < 8; i++) off = await visit(off, 0, true);
 
   if (facts.meta.shotAt == null && dateTime) facts.meta.shotAt = dateTime;
+  noteSensor(facts);
   if (facts.meta.rawW == null) {
     if (pixelX && pixelY) {
       facts.meta.rawW = pixelX;

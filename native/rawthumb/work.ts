@@ -1,6 +1,6 @@
 // One serve request: decode, scale, turn upright, write the JPEG, print and analyse.
 import { realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import type { Pixels } from './analyse.ts';
 import { AnalysisPool } from './pool.ts';
@@ -79,7 +79,8 @@ export function orient(img: Sharp, o: number): Sharp {
 }
 
 function validate(req: RawthumbRequest): void {
-  if (typeof req.src !== 'string' || req.src === '') throw new RequestError('no source file given');
+  if (typeof req.src !== 'string' || req.src === '' || req.src.includes('\0')) throw new RequestError('no source file given');
+  if (typeof req.out === 'string' && req.out.includes('\0')) throw new RequestError('out must be a path');
   if (req.max !== undefined && (!Number.isInteger(req.max) || req.max < 0 || req.max > 65535)) {
     throw new RequestError('max must be a whole number of pixels');
   }
@@ -171,15 +172,20 @@ async function openAndEncode(req: RawthumbRequest, max: number, q: number, lanes
   }
 }
 
-function shortError(err: unknown): string {
+/** The short answer for a failure; a decoder's text never carries the source's path. */
+function shortError(err: unknown, src: unknown): string {
   if (err instanceof RequestError || err instanceof DecodeError) return err.message;
   const e = err as NodeJS.ErrnoException;
   if (e?.code === 'ENOENT') return 'file not found';
   if (e?.code === 'EACCES' || e?.code === 'EPERM') return 'permission denied';
-  if (e?.code === 'EISDIR') return 'not a file';
+  if (e?.code === 'EISDIR' || e?.code === 'ENXIO' || e?.code === 'ENODEV') return 'not a regular file';
+  if (e?.code === 'ENOTDIR' || e?.code === 'ELOOP') return 'file not found';
+  if (e?.code === 'ENAMETOOLONG') return 'name too long';
+  if (e?.code === 'EIO') return 'input/output error';
   if (e?.code === 'ENOSPC') return 'disk full';
-  const msg = String(e?.message ?? err).split('\n')[0]!.trim();
-  return `cannot decode: ${msg.slice(0, 160)}`;
+  let msg = String(e?.message ?? err);
+  if (typeof src === 'string' && src) msg = msg.split(src).join('file');
+  return `cannot decode: ${msg.split('\n')[0]!.trim().slice(0, 160)}`;
 }
 
 /**
@@ -193,6 +199,8 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
   let opened: Opened | null = null;
   try {
     validate(req);
+    // An absolute source: decoders take it as an argument, and it must never read as an option.
+    req = { ...req, src: resolve(req.src) };
     const max = req.max ?? 0;
     const wantsOut = typeof req.out === 'string' && req.out !== '';
     let pixels: Pixels | null = null;
@@ -235,7 +243,7 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
     answer.ok = true;
   } catch (err) {
     answer.ok = false;
-    answer.error = shortError(err);
+    answer.error = shortError(err, req.src);
     delete answer.out;
   } finally {
     await opened?.release().catch(() => {});

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { LIGHTROOM_UNAVAILABLE } from '../../app/src/cull/lightroom/standin.ts';
+import { CLASSIC_NOT_INSTALLED } from '../../app/src/cull/lightroom/handoff.ts';
 import type { RecordingShell, View } from '../../app/src/platform/index.ts';
 import { click, hover, js, photoFolder, readyPage, removeDir, startKelvraApp, stopApp, tempDir, until, waitForText, type KelvraApp } from './support.ts';
 
@@ -49,15 +49,15 @@ after(async () => {
 });
 
 describe('the card menu against the real main process', () => {
-  it('"Show in Finder" reveals the photo through the shell', async () => {
+  it('"Show in Files" reveals the photo through the shell', async () => {
     await rightClickPhoto(photos[1]!);
     const labels = await js<string[]>(view, `[...document.querySelectorAll(${JSON.stringify(MENU_ROW)})].map((r) => r.textContent.trim())`);
     assert.equal(labels[0], 'Marks', 'one photo: no heading, marks first');
-    assert.equal(labels.at(-1), 'Show in Finder', 'the reveal row ends the menu');
-    assert.deepEqual(await rowState('Show in Finder'), { disabled: false });
+    assert.equal(labels.at(-1), 'Show in Files', 'the reveal row ends the menu');
+    assert.deepEqual(await rowState('Show in Files'), { disabled: false });
 
     const before = shell.calls.length;
-    await click(view, await waitForText(view, MENU_ROW, 'Show in Finder'));
+    await click(view, await waitForText(view, MENU_ROW, 'Show in Files'));
     await until(() => shell.calls.length > before, 10_000, 'a shell call');
     assert.deepEqual(shell.calls.slice(before), [{ op: 'showItemInFolder', target: photos[1] }]);
     assert.equal(await menuOpen(), false, 'choosing a row closes the menu');
@@ -66,9 +66,9 @@ describe('the card menu against the real main process', () => {
   it('a photo whose original is gone keeps its row, disabled, and reveals nothing', async () => {
     rmSync(photos[2]!);
     await rightClickPhoto(photos[2]!);
-    assert.deepEqual(await rowState('Show in Finder'), { disabled: true });
+    assert.deepEqual(await rowState('Show in Files'), { disabled: true });
     const before = shell.calls.length;
-    await click(view, await waitForText(view, MENU_ROW, 'Show in Finder'));
+    await click(view, await waitForText(view, MENU_ROW, 'Show in Files'));
     // A disabled row does nothing, and the menu stays up: give a stray call time to arrive.
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(shell.calls.length, before, 'the shell is not asked');
@@ -82,7 +82,7 @@ describe('the card menu against the real main process', () => {
     await until(() => js<boolean>(view, `!!document.querySelector('.context-menu.is-submenu')`), 5000, 'the Share submenu');
     assert.equal(await js<string>(view, `document.querySelector('.context-menu.is-submenu .context-menu-heading').textContent`), '1 photo selected');
     await click(view, await waitForText(view, '.context-menu.is-submenu .context-menu-row', 'Send to Lightroom Classic…'));
-    await waitForText(view, '#toasts .toast', LIGHTROOM_UNAVAILABLE);
+    await waitForText(view, '#toasts .toast', CLASSIC_NOT_INSTALLED);
     assert.equal(await menuOpen(), false);
     app.dialogs.assertDone();
   });

@@ -48,6 +48,33 @@ describe('navigation', () => {
     await until(() => v.getURL() === v.internalUrl('/framed.html'));
   });
 
+  it('asks about documents made without a request (data:, blob:, about:) and loads those allowed', async () => {
+    const v = await view('local-docs');
+    const asked: string[] = [];
+    let allow = false;
+    v.on('will-navigate', (e) => {
+      asked.push(e.url.slice(0, 5));
+      if (!allow) e.preventDefault();
+    });
+    await v.executeJavaScript(`window.__same = 1; true`);
+    for (const go of [
+      `location.href = 'data:text/html,<p>away</p>'`,
+      `location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))`,
+      `location.href = 'about:blank'`,
+      `window.open('about:blank', '_self')`,
+    ]) {
+      await v.executeJavaScript(`${go}; true`);
+    }
+    await until(() => asked.length === 4);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(asked, ['data:', 'blob:', 'about', 'about']);
+    assert.equal(v.getURL(), v.internalUrl('/plain.html'));
+    assert.equal(await v.executeJavaScript(`window.__same`), 1, 'the same document: nothing was loaded');
+    allow = true;
+    await v.executeJavaScript(`location.href = 'data:text/html,<title>here</title>'; true`);
+    await until(() => v.getURL().startsWith('data:text/html'));
+  });
+
   it('sees server redirects and refuses one to a foreign origin', async () => {
     const v = await view('redirect');
     const hops: string[] = [];

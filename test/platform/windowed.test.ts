@@ -24,7 +24,7 @@ describe('windowed', { timeout: 60000 }, () => {
     rt = createRuntime({ userDataDir: join(dir, 'user-data'), headless: false, exit: () => {} });
     await rt.start();
     win = await rt.createWindow({ x: 40, y: 30, width: 900, height: 640 });
-    await until(async () => (xid = (await x.xdotool('search', '--onlyvisible', '--class', 'chromium').catch(() => '')).split('\n')[0]!) !== '');
+    await until(async () => (xid = (await x.xdotool('search', '--onlyvisible', '--class', 'Orvane').catch(() => '')).split('\n')[0]!) !== '');
   });
   after(async () => {
     await rt?.close();

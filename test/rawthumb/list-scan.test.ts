@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeJpeg, makeRawLike } from '../../tools/fixtures/index.ts';
-import type { ListRecord, ScanRecord } from '../../native/rawthumb/protocol.ts';
-import { runMode } from './helper.ts';
+import { LIST_EXIT, type FolderProblem, type ListRecord, type ScanRecord } from '../../native/rawthumb/protocol.ts';
+import { buildHelper, runMode, UNPRIVILEGED } from './helper.ts';
 
 let root: string;
 let card: string;
@@ -33,9 +33,24 @@ before(async () => {
   symlinkSync(card, join(card, 'loop'));
   mkdirSync(join(root, 'nophotos'));
   writeFileSync(join(root, 'nophotos', 'clip.mov'), 'x');
+  // Folders its user may not read (the helper runs unprivileged for these, so modes apply).
+  const u = join(root, 'unreadable');
+  await makeJpeg(join(u, 'locked', 'in.jpg'), tiny);
+  await makeJpeg(join(u, 'tree', 'top.jpg'), tiny);
+  await makeJpeg(join(u, 'tree', 'open', 'a.jpg'), tiny);
+  await makeJpeg(join(u, 'tree', 'shut', 'b.jpg'), tiny);
+  writeFileSync(join(u, 'tree', 'clip.mov'), 'x');
+  await makeJpeg(join(u, 'onlyshut', 'shut', 'c.jpg'), tiny);
+  writeFileSync(join(u, 'a-file'), 'x');
+  for (const d of ['locked', 'tree/shut', 'onlyshut/shut']) chmodSync(join(u, d), 0o000);
+  chmodSync(root, 0o755);
+  buildHelper();
 });
 
-after(() => rmSync(root, { recursive: true, force: true }));
+after(() => {
+  for (const d of ['locked', 'tree/shut', 'onlyshut/shut']) chmodSync(join(root, 'unreadable', d), 0o755);
+  rmSync(root, { recursive: true, force: true });
+});
 
 const records = (out: string) => out.trim().split('\n').map((l) => JSON.parse(l) as ListRecord);
 
@@ -92,5 +107,61 @@ describe('scan', () => {
     const scan = JSON.parse(runMode(['scan', join(root, 'nophotos')]).stdout) as ScanRecord;
     assert.equal(scan.photosHere + scan.photosNested, 0);
     assert.equal(scan.videosHere, 1);
+  });
+});
+
+/** The folder problems a run wrote to stderr, one JSON line each, as [folder, code]. */
+function problems(stderr: string): FolderProblem[] {
+  return stderr
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as FolderProblem);
+}
+
+describe('folders that cannot be read are errors with their reason, never empty shoots', () => {
+  test('list: an exit status for each case, records of what could be read, one reason a line on stderr', () => {
+    const u = join(root, 'unreadable');
+    const cases: [string, string[], number, string[], [string, string][]][] = [
+      ['missing', ['list', '--', join(u, 'absent')], LIST_EXIT.unreadable, [], [['', 'ENOENT']]],
+      ['a file', ['list', '--', join(u, 'a-file')], LIST_EXIT.unreadable, [], [['', 'ENOTDIR']]],
+      ['unreadable', ['list', '--', join(u, 'locked')], LIST_EXIT.unreadable, [], [['', 'EACCES']]],
+      ['unreadable, recursive', ['list', '--recursive', '--', join(u, 'locked')], LIST_EXIT.unreadable, [], [['', 'EACCES']]],
+      ['a subfolder unreadable', ['list', '--recursive', '--', join(u, 'tree')], LIST_EXIT.partly, ['open/a.jpg', 'top.jpg'], [['shut', 'EACCES']]],
+      ['a subfolder unreadable, not listed', ['list', '--', join(u, 'tree')], LIST_EXIT.listed, ['top.jpg'], []],
+      ['nothing readable but a subfolder', ['list', '--recursive', '--', join(u, 'onlyshut')], LIST_EXIT.partly, [], [['shut', 'EACCES']]],
+      ['read, no photos', ['list', '--', join(root, 'nophotos')], LIST_EXIT.noPhotos, [], []],
+      ['no folder given', ['list'], LIST_EXIT.usage, [], []],
+    ];
+    for (const [what, args, code, names, expected] of cases) {
+      const r = runMode(args, { as: UNPRIVILEGED });
+      assert.equal(r.code, code, `${what}: ${r.stderr}`);
+      assert.deepEqual(r.stdout ? records(r.stdout).map((x) => x.name) : [], names, what);
+      const got = problems(r.stderr);
+      assert.deepEqual(got.map((p) => [p.folder, p.code]), expected, what);
+      for (const p of got) {
+        assert.ok(p.path.startsWith(u), `${what}: ${p.path}`);
+        assert.ok(p.reason && !p.reason.includes('\n'), what);
+        if (p.code === 'EACCES') assert.equal(p.reason, 'permission denied', what);
+      }
+    }
+  });
+
+  test('scan: the folder itself unreadable fails; unreadable subfolders are named and the rest counted', () => {
+    const u = join(root, 'unreadable');
+    const top = runMode(['scan', '--', join(u, 'locked')], { as: UNPRIVILEGED });
+    assert.equal(top.code, LIST_EXIT.unreadable);
+    assert.equal(top.stdout, '');
+    assert.deepEqual(problems(top.stderr).map((p) => [p.folder, p.code, p.reason]), [['', 'EACCES', 'permission denied']]);
+    const sub = runMode(['scan', '--', join(u, 'tree')], { as: UNPRIVILEGED });
+    assert.equal(sub.code, 0);
+    assert.deepEqual(JSON.parse(sub.stdout) as ScanRecord, {
+      photosHere: 1,
+      videosHere: 1,
+      photosNested: 1,
+      videosNested: 0,
+      folders: ['open'],
+      truncated: false,
+      unreadableFolders: ['shut'],
+    });
   });
 });

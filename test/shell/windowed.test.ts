@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { MENU_BAR_HEIGHT } from '../../app/src/platform/window.ts';
 import { removeDir, tempDir, until } from './support.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -49,7 +50,8 @@ it('shows one window with the strip on top and the web admin below', async () =>
   // strip; the web admin's page below it (not the window's own dark background).
   assert.equal(probe.activeId, 'app');
   assert.equal(probe.headless, false);
-  assert.deepEqual(px(20, 24), [255, 255, 255]);
+  // The menu bar sits above the strip on Linux.
+  assert.deepEqual(px(20, 24 + MENU_BAR_HEIGHT), [255, 255, 255]);
   const below = px(info.width / 2, 700);
   assert.notDeepEqual(below, [0x0b, 0x0b, 0x0b]);
 });

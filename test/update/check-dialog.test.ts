@@ -5,7 +5,8 @@ import { chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
 import { createSelfUpdate, type MenuUpdateState, type SelfUpdateDeps } from '../../app/src/update/updater.ts';
-import { appTarball, makeInstall, manualTimers, pkg, readTree, scriptedDialog, type Install } from './support.ts';
+import { describeCheck } from '../../app/src/update/update-check.ts';
+import { appTarball, makeInstall, manualTimers, pkg, readTree, scriptedDialog, wholeApp, type Install } from './support.ts';
 
 let maker: Maker;
 const installs: Install[] = [];
@@ -27,7 +28,7 @@ beforeEach(() => {
 });
 
 function setUp(over: Partial<SelfUpdateDeps> = {}, choose?: (buttons: string[]) => string | undefined) {
-  const install = makeInstall({ 'package.json': pkg('0.46.0'), 'src/start.js': 'old\n' });
+  const install = makeInstall(wholeApp({ 'package.json': pkg('0.46.0'), 'src/start.js': 'old\n' }));
   installs.push(install);
   const dialog = scriptedDialog(choose ? (o) => choose(o.buttons) : undefined);
   const menus: MenuUpdateState[] = [];
@@ -58,20 +59,19 @@ function setUp(over: Partial<SelfUpdateDeps> = {}, choose?: (buttons: string[]) 
 const feedRequests = () => maker.control.log({ server: 'admin', path: '/desktop-updates/*' }).map((e) => e.path);
 
 describe('Check for Updates…', () => {
-  test('a copy that cannot update: unpackaged, evaluation, or run from a disk image', async () => {
-    const cases: [string, Partial<SelfUpdateDeps>][] = [
-      ['unpackaged', { isPackaged: false }],
-      ['evaluation', { evaluation: true }],
-      ['disk image', { platform: 'darwin', appDir: '/Volumes/Orvane/Orvane.app/Contents/Resources/app' }],
+  test('a copy that cannot update: unpackaged, evaluation, or run from a disk image; no macOS instruction on Linux', async () => {
+    const toApplications = 'Move Orvane to your Applications folder, then open it from there.';
+    const linux = 'Only an installed release of Orvane for Linux looks for updates.';
+    const cases: [string, Partial<SelfUpdateDeps>, string][] = [
+      ['unpackaged', { isPackaged: false }, linux],
+      ['evaluation', { evaluation: true }, linux],
+      ['unpackaged on macOS', { isPackaged: false, platform: 'darwin' }, toApplications],
+      ['disk image', { platform: 'darwin', appDir: '/Volumes/Orvane/Orvane.app/Contents/Resources/app' }, toApplications],
     ];
-    for (const [name, over] of cases) {
+    for (const [name, over, detail] of cases) {
       const s = setUp(over);
       await s.self.onCheckForUpdates();
-      assert.deepEqual(
-        s.words(),
-        [{ message: 'This copy cannot check for updates', detail: 'Move Orvane to your Applications folder, then open it from there.', buttons: ['OK'] }],
-        name,
-      );
+      assert.deepEqual(s.words(), [{ message: 'This copy cannot check for updates', detail, buttons: ['OK'] }], name);
     }
     assert.deepEqual(feedRequests(), [], 'the feed is never asked');
   });
@@ -84,7 +84,7 @@ describe('Check for Updates…', () => {
   });
 
   test('downloading, then ready: "Later" changes nothing, "Restart Now" restarts into the new version', async () => {
-    const files = { 'package.json': pkg('0.47.0'), 'src/start.js': 'new\n' };
+    const files = wholeApp({ 'package.json': pkg('0.47.0'), 'src/start.js': 'new\n' });
     maker.control.publishUpdate({ version: '0.47.0', payload: appTarball(files) });
     let answer = 'Later';
     const s = setUp({}, (buttons) => (buttons.includes(answer) ? answer : undefined));
@@ -129,7 +129,7 @@ describe('Check for Updates…', () => {
     assert.equal(t.words()[0]!.message, 'Could not check for updates', 'a feed not yet published');
   });
 
-  test('a copy this user cannot replace offers the installer and downloads nothing', async () => {
+  test('a Linux copy this user cannot replace is offered the Linux download, never the disk image, and downloads nothing', async () => {
     maker.control.publishUpdate({
       version: '0.48.0',
       files: [
@@ -145,14 +145,41 @@ describe('Check for Updates…', () => {
 
     await s.self.onCheckForUpdates();
     assert.deepEqual(s.words(), [
-      { message: 'Orvane 0.48.0 is available', detail: 'This copy cannot update itself. Download the new installer.', buttons: ['Download', 'Later'] },
+      {
+        message: 'Orvane 0.48.0 is available',
+        detail: 'This copy cannot update itself. Download the new version for Linux and put it in place of this one.',
+        buttons: ['Download', 'Later'],
+      },
     ]);
-    assert.deepEqual(s.opened, [`${maker.updateUrl}Orvane-0.48.0-arm64.dmg`]);
+    assert.deepEqual(s.opened, [`${maker.updateUrl}Orvane-0.48.0-linux-x64.tar.gz`]);
     assert.deepEqual(s.self.getUpdateState(), { version: '0.48.0', mode: 'download' }, 'the installer address stays in the main process');
     assert.deepEqual(s.menus.filter((m) => m.updatePending), [], 'no restart item');
     await s.self.updater.whenIdle();
     assert.deepEqual(feedRequests(), ['/desktop-updates/latest.json', '/desktop-updates/latest.json.sig']);
     assert.equal(existsSync(`${install.appDir}.staged`), false);
+  });
+
+  test('a copy that cannot replace itself hears of a newer version even when the feed has no download for it', async () => {
+    maker.control.publishUpdate({ version: '0.49.0', files: [{ name: 'Orvane-0.49.0-arm64.dmg', bytes: 'dmg' }] });
+    const install = makeInstall({ 'package.json': pkg('0.46.0') });
+    installs.push(install);
+    chmodSync(dirname(install.appDir), 0o555);
+    const s = setUp({ appDir: install.appDir });
+    assert.equal(s.self.updater.mode, 'manual');
+    await s.self.onCheckForUpdates();
+    assert.deepEqual(s.words(), [{ message: 'Orvane 0.49.0 is available', detail: 'This copy cannot update itself, and there is no download for Linux yet.', buttons: ['OK'] }]);
+    assert.equal(s.self.getUpdateState(), null, 'nothing to download is recorded');
+    assert.deepEqual(await s.self.checkForUpdates(), { status: 'offered', current: '0.46.0', version: '0.49.0' }, 'the web admin hears the version too');
+    // The same answer on macOS, in its words.
+    assert.deepEqual(describeCheck({ status: 'offered', current: '0.46.0', version: '0.49.0' }, 'darwin'), {
+      message: 'Orvane 0.49.0 is available',
+      detail: 'This copy cannot update itself, and there is no installer for it yet.',
+    });
+    assert.deepEqual(describeCheck({ status: 'ready', current: '0.46.0', version: '0.49.0', mode: 'download' }, 'darwin'), {
+      message: 'Orvane 0.49.0 is available',
+      detail: 'This copy cannot update itself. Download the new installer.',
+      action: 'Download',
+    });
   });
 
   test('two quick clicks show one dialog; the item is greyed while it is open', async () => {

@@ -12,8 +12,25 @@ import { Updater, type UpdaterDeps } from '../../app/src/update/updater.ts';
 import { recoverUpdate } from '../../app/src/update/update-install.ts';
 import { appTarball, makeInstall, manualTimers, pkg, readTree, writeTree, type Install } from './support.ts';
 
-const OLD = { 'package.json': pkg('0.46.0'), 'src/start.js': 'old start\n', 'src/gone.js': 'only in the old version\n' };
-const NEW = { 'package.json': pkg('0.47.0'), 'src/start.js': 'new start\n', 'src/added.js': 'only in the new version\n', 'native/bin/rawthumb': '#!/bin/sh\n' };
+// Whole installed apps: sources, built pages and bridges, the photo helper and dependencies.
+const OLD = {
+  'package.json': pkg('0.46.0'),
+  'app/src/start.ts': 'old start\n',
+  'app/src/gone.ts': 'only in the old version\n',
+  'build/pages/cull/page/app.js': 'old page\n',
+  'build/pages/shell/bridge/web-admin-bridge.js': 'old bridge\n',
+  'native/bin/rawthumb': '#!/bin/sh\n# old helper\n',
+  'node_modules/sharp/package.json': '{"version":"0.35.0"}',
+};
+const NEW = {
+  'package.json': pkg('0.47.0'),
+  'app/src/start.ts': 'new start\n',
+  'app/src/added.ts': 'only in the new version\n',
+  'build/pages/cull/page/app.js': 'new page\n',
+  'build/pages/shell/bridge/web-admin-bridge.js': 'new bridge\n',
+  'native/bin/rawthumb': '#!/bin/sh\n# new helper\n',
+  'node_modules/sharp/package.json': '{"version":"0.36.0"}',
+};
 
 let maker: Maker;
 const installs: Install[] = [];
@@ -129,6 +146,8 @@ describe('a payload that fails a check is refused and nothing is installed', () 
     ['unsigned release', 'unsigned', undefined, /not signed/],
     ['signed payload of another version', undefined, appTarball({ 'package.json': pkg('0.45.0'), 'src/start.js': 'old build\n' }), /holds version 0\.45\.0/],
     ['signed payload that is no tarball', undefined, Buffer.from('not a tarball'), /could not unpack/],
+    // The sources alone would run new code against old pages, bridges, helper and dependencies.
+    ['signed payload of the sources only', undefined, appTarball({ 'package.json': pkg('0.47.0'), 'app/src/start.ts': 'new start\n' }), /not a whole app \(no build\/pages, native\/bin, node_modules\)/],
   ];
   for (const [name, tamper, payload, logged] of cases) {
     test(name, async () => {
@@ -218,6 +237,22 @@ describe('recovery at start', () => {
       assert.deepEqual(readdirSync(parent).sort(), ['app', 'unrelated.txt']);
     });
   }
+
+  test('an app folder that is only a part of the install downloads nothing and changes nothing', async () => {
+    const install = makeInstall(OLD);
+    installs.push(install);
+    const part = join(install.appDir, 'app');
+    const s = setUp({ appDir: part });
+    maker.control.publishUpdate({ version: '0.47.0', payload: newPayload() });
+    const before = maker.control.lastSeq();
+    await s.updater.checkForUpdatesNow(() => null);
+    await s.updater.whenIdle();
+    assert.ok(s.lines.some((l) => /is not a whole installed app \(no package\.json, app\/src, build\/pages, native\/bin, node_modules\)/.test(l)), s.lines.join('\n'));
+    assert.equal(maker.control.log({ server: 'admin', since: before, path: '/desktop-updates/*.tar.gz' }).length, 0);
+    assert.deepEqual(readTree(install.appDir), OLD);
+    assert.deepEqual(readdirSync(install.appDir).sort(), ['app', 'build', 'native', 'node_modules', 'package.json']);
+    assert.equal(s.updater.restartToInstall(), false);
+  });
 
   test('a packaged start cleans up a staged folder left by a run that crashed', () => {
     const install = makeInstall(OLD);

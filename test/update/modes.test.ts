@@ -10,17 +10,20 @@ import {
   bundleIsWritable,
   bundlePathFor,
   feedUrlFrom,
+  installRootFor,
   installerUrlFrom,
   ownerCanReplace,
   processTimers,
   scheduleFakeUpdate,
   updateMenuItems,
   updateMode,
+  updatePublicKeyFrom,
   type MenuUpdateState,
   type PublicUpdateState,
   type UpdateRun,
 } from '../../app/src/update/updater.ts';
-import { compareVersions, parseManifest } from '../../app/src/update/update-client.ts';
+import { compareVersions, parseManifest, UPDATE_PUBLIC_KEY } from '../../app/src/update/update-client.ts';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { makeInstall, manualTimers, pkg } from './support.ts';
 
 describe('an unpackaged run never updates', () => {
@@ -160,7 +163,7 @@ describe('development switches', () => {
   const feed = 'http://127.0.0.1:1/desktop-updates/';
   const cases: [string, NodeJS.ProcessEnv, boolean, PublicUpdateState | null, string | null, boolean][] = [
     ['downloaded update', { ORVANE_FAKE_UPDATE: '9.9.9' }, false, { version: '9.9.9', mode: 'restart' }, null, true],
-    ['manual update', { ORVANE_FAKE_UPDATE: '9.9.9', ORVANE_FAKE_UPDATE_MODE: 'download' }, false, { version: '9.9.9', mode: 'download' }, `${feed}Orvane-9.9.9-arm64.dmg`, false],
+    ['manual update', { ORVANE_FAKE_UPDATE: '9.9.9', ORVANE_FAKE_UPDATE_MODE: 'download' }, false, { version: '9.9.9', mode: 'download' }, `${feed}Orvane-9.9.9-linux-x64.tar.gz`, false],
     ['any other mode text is a downloaded update', { ORVANE_FAKE_UPDATE: '9.9.9', ORVANE_FAKE_UPDATE_MODE: 'zip' }, false, { version: '9.9.9', mode: 'restart' }, null, true],
     ['packaged runs ignore it', { ORVANE_FAKE_UPDATE: '9.9.9' }, true, null, null, false],
     ['unset', {}, false, null, null, false],
@@ -171,7 +174,7 @@ describe('development switches', () => {
       const menus: MenuUpdateState[] = [];
       const opened: string[] = [];
       const p = new PendingUpdates({ updateMenu: (s) => menus.push(s), openExternal: (u) => opened.push(u), restartToInstall: () => false });
-      const cancel = scheduleFakeUpdate({ env, isPackaged, feedUrl: feed, timers }, p);
+      const cancel = scheduleFakeUpdate({ env, isPackaged, feedUrl: feed, timers, platform: 'linux' }, p);
       if (!want) {
         assert.equal(cancel, null);
         assert.deepEqual(timers.pending, []);
@@ -197,9 +200,62 @@ describe('feed details', () => {
     assert.equal(feedUrlFrom({}), 'https://app.orvane.invalid/desktop-updates/');
   });
 
-  test('installer address: the first disk image', () => {
-    const files = [{ url: 'a.tar.gz' }, { url: 'Orvane-2.0.0-arm64.dmg' }, { url: 'b.dmg' }];
+  test('a packaged run asks only the built-in feed and trusts only the built-in key', async () => {
+    // A feed at the address the environment names, signed by the key the environment names.
+    const key = generateKeyPairSync('ed25519');
+    const manifest = Buffer.from(JSON.stringify({ version: '0.46.0', releaseDate: '', files: [] }));
+    const env = {
+      ORVANE_URL: 'http://admin.test/',
+      ORVANE_UPDATE_URL: 'http://other.test/feed/',
+      ORVANE_UPDATE_PUBLIC_KEY: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    };
+    const cases: [boolean, string, string][] = [
+      [false, 'http://other.test/feed/latest.json', 'latest'],
+      [true, 'https://app.orvane.invalid/desktop-updates/latest.json', 'failed'],
+    ];
+    for (const [isPackaged, asked, status] of cases) {
+      const fetched: string[] = [];
+      const lines: string[] = [];
+      const updater = new Updater({
+        isPackaged,
+        version: '0.46.0',
+        appDir: '/nonexistent/orvane',
+        platform: 'linux',
+        env,
+        fetch: async (u) => {
+          fetched.push(u);
+          return new Response(u.endsWith('.sig') ? sign(null, manifest, key.privateKey).toString('base64') : manifest);
+        },
+        timers: manualTimers(),
+        relaunch: () => {},
+        log: (l) => lines.push(l),
+      });
+      // Mode aside (this folder cannot be written), the check uses the client the mode set up.
+      (updater as unknown as { decideMode: () => string }).decideMode = () => 'auto';
+      updater.installUpdater(() => {}, () => {});
+      const r = await updater.checkForUpdatesNow(() => null);
+      assert.equal(fetched[0], asked, `packaged ${isPackaged}`);
+      assert.equal(r.status, status, `packaged ${isPackaged}: ${lines.join('; ')}`);
+      if (isPackaged) await assert.rejects(updater.client!.fetchManifest(), /bad signature/);
+    }
+    assert.equal(feedUrlFrom(env, 'http://admin.test', true), 'https://app.orvane.invalid/desktop-updates/');
+    assert.equal(updatePublicKeyFrom(env, true), UPDATE_PUBLIC_KEY);
+    assert.equal(updatePublicKeyFrom(env, false), env.ORVANE_UPDATE_PUBLIC_KEY);
+  });
+
+  test('the app an update replaces is the whole install around the runtime\'s app folder', () => {
+    const repo = join(import.meta.dirname, '..', '..');
+    assert.equal(installRootFor(join(repo, 'app')), repo);
+    assert.equal(installRootFor(repo), repo);
+  });
+
+  test('installer address: the first disk image on macOS, the host\'s tarball elsewhere', () => {
+    const files = [{ url: 'Orvane-2.0.0-darwin-arm64.tar.gz' }, { url: 'Orvane-2.0.0-arm64.dmg' }, { url: 'b.dmg' }, { url: 'Orvane-2.0.0-linux-x64.tar.gz' }];
     assert.equal(installerUrlFrom({ files } as never, 'http://f/'), 'http://f/Orvane-2.0.0-arm64.dmg');
+    assert.equal(installerUrlFrom({ files } as never, 'http://f/', 'darwin', 'arm64'), 'http://f/Orvane-2.0.0-arm64.dmg');
+    assert.equal(installerUrlFrom({ files } as never, 'http://f/', 'linux', 'x64'), 'http://f/Orvane-2.0.0-linux-x64.tar.gz');
+    // A disk image is never offered to Linux.
+    assert.equal(installerUrlFrom({ files: [{ url: 'Orvane-2.0.0-arm64.dmg' }] } as never, 'http://f/', 'linux', 'x64'), null);
     assert.equal(installerUrlFrom({ files: [{ url: 'a.zip' }] } as never, 'http://f/'), null);
   });
 

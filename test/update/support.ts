@@ -57,6 +57,17 @@ export function appTarball(files: Record<string, string>): Buffer {
 
 export const pkg = (version: string) => JSON.stringify({ name: 'orvane-desktop', version });
 
+/** `files` in an otherwise minimal whole installed app: sources, built pages, the helper, dependencies. */
+export function wholeApp(files: Record<string, string>): Record<string, string> {
+  return {
+    'app/src/main.ts': 'main\n',
+    'build/pages/cull/page/app.js': 'page\n',
+    'native/bin/rawthumb': '#!/bin/sh\n',
+    'node_modules/sharp/package.json': '{}',
+    ...files,
+  };
+}
+
 export interface ManualTimers extends Timers {
   pending: { kind: 'timeout' | 'interval'; ms: number; fn: () => void; cleared: boolean }[];
   /** Runs the first live timer of that delay, as if it had come due. */

@@ -1,5 +1,6 @@
 // The web-admin origin: the single-page app, the browser sign-in page and the update feed,
 // with a configurable load behaviour (instant, slow, never answering, refused).
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
@@ -35,6 +36,27 @@ const TYPES: Record<string, string> = {
 };
 const NONCE = /^[A-Za-z0-9]{16,128}$/;
 
+/**
+ * The web admin keeps its session in a cookie beside the token, as a real server may: `POST /session`
+ * with `{token, remember}` (a live token) sets it, `GET /session` answers the token it stands for,
+ * `DELETE /session` ends it. The cookie holds a random id, never the token; it is `HttpOnly` and
+ * `SameSite=Lax`, and lasts 30 days with `remember`, else for the browser session.
+ */
+export const SESSION_COOKIE = 'orv_session';
+const SESSION_DAYS = 30;
+
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return null;
+}
+
+function sessionCookie(value: string, maxAge: number | null): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax${maxAge === null ? '' : `; Max-Age=${maxAge}`}`;
+}
+
 function loadAssets(): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   for (const name of readdirSync(PAGES)) if (TYPES[extname(name)]) files.set(name, readFileSync(join(PAGES, name)));
@@ -56,6 +78,9 @@ export function loadGate(current: () => LoadBehaviour) {
 
 export function adminHandler(deps: { state: MakerState; feed: UpdateFeed; config: () => PageConfig }): Handler {
   const assets = loadAssets();
+  /** Cookie id → token. */
+  const sessions = new Map<string, string>();
+  const live = (token: string | undefined): boolean => !!token && deps.state.authenticate(`Bearer ${token}`).ok;
   const asset = (res: ServerResponse, name: string, method: string) => {
     const bytes = assets.get(name);
     if (!bytes) return sendText(res, 404, 'Not found\n');
@@ -75,6 +100,33 @@ export function adminHandler(deps: { state: MakerState; feed: UpdateFeed; config
     if (p === '/desktop-sign-in/credential') {
       if (method !== 'POST') throw new HttpError(405, 'method_not_allowed', 'Method not allowed.', { Allow: 'POST' });
       return issueCredential(deps.state, parseJsonObject(body), res);
+    }
+    if (p === '/session') {
+      const id = cookieOf(req, SESSION_COOKIE);
+      if (method === 'GET') {
+        const token = id ? sessions.get(id) : undefined;
+        if (!live(token)) {
+          if (id) sessions.delete(id);
+          return sendJson(res, 401, { token: null }, { 'Cache-Control': 'no-store' });
+        }
+        return sendJson(res, 200, { token }, { 'Cache-Control': 'no-store' });
+      }
+      if (method === 'POST') {
+        // JSON only: a cross-origin page cannot send it without a preflight this origin never grants.
+        if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) throw new HttpError(415, 'bad_type', 'JSON expected.');
+        const b = parseJsonObject(body);
+        const token = typeof b.token === 'string' ? b.token : undefined;
+        if (!live(token)) throw new HttpError(401, 'orv_invalid_token', 'The session token is invalid or has expired.');
+        if (id) sessions.delete(id);
+        const fresh = randomBytes(24).toString('base64url');
+        sessions.set(fresh, token!);
+        return sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie(fresh, b.remember === true ? SESSION_DAYS * 86_400 : null), 'Cache-Control': 'no-store' });
+      }
+      if (method === 'DELETE') {
+        if (id) sessions.delete(id);
+        return sendJson(res, 200, { ok: true }, { 'Set-Cookie': sessionCookie('', 0), 'Cache-Control': 'no-store' });
+      }
+      return sendText(res, 405, 'Method not allowed\n', undefined, { Allow: 'GET, POST, DELETE' });
     }
     if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', undefined, { Allow: 'GET, HEAD' });
     if (p === '/assets/config.js') {

@@ -29,7 +29,7 @@ import { TokenSigner, makerSecret } from './tokens.ts';
 import { MakerState } from './state.ts';
 import { FaultTable } from './faults.ts';
 import { RequestLog } from './request-log.ts';
-import { Storage, UPLOAD_LIMIT, UPLOAD_PATH } from './storage.ts';
+import { Storage, UPLOAD_LIMIT, UPLOAD_PATH, PUBLIC_PREFIX } from './storage.ts';
 import { UpdateFeed, loadUpdateKey, FEED_PATH } from './updates.ts';
 import { adminHandler, loadGate, type LoadBehaviour, type PageConfig } from './admin-server.ts';
 import { siteHandler, CONTROL_PREFIX } from './site-server.ts';
@@ -37,7 +37,6 @@ import { controlHandler, makeControl, type MakerControl } from './control.ts';
 import { ensureCertificate, type Certificate } from './cert.ts';
 import { listen, type Listener } from './serve.ts';
 import { sendText } from './http.ts';
-import { PUBLIC_PREFIX } from './storage.ts';
 
 export type { MakerControl, LogFilter } from './control.ts';
 export type { FaultRule } from './faults.ts';

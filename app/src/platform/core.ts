@@ -2,13 +2,14 @@
 // interception, and the mapping from protocol targets to windows and views.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { ByteFiles } from './byte-files.ts';
-import { CdpConnection } from './cdp.ts';
-import { launchChromium, type Launched } from './chromium.ts';
+import { CdpConnection, type CdpSession } from './cdp.ts';
+import { readCookieHeader, sendContext, storeResponseCookies, type ProtocolSend, type SendContext } from './cookie-jar.ts';
+import { type Launched } from './chromium.ts';
+import { startEngine, type EarlyEngine, type EngineRequest } from './early-engine.ts';
 import { webOrigin, withoutFramingRefusals } from './framing.ts';
-import { writeOpenerStandIns } from './schemes.ts';
-import { HOST_ORIGIN, BYTES_PATH, ISOLATE_SITES, InternalServer, internalOrigin, isInternalOrigin } from './internal.ts';
+import { HOST_ORIGIN, BYTES_PATH, InternalServer, internalOrigin, isInternalOrigin } from './internal.ts';
 import { Ipc } from './ipc.ts';
 import { UNLOAD_LIMIT_MS, View } from './view.ts';
 import { AppWindow } from './window.ts';
@@ -23,9 +24,13 @@ export interface CoreOptions {
   profileDir: string;
   switches: string[];
   pagesDir?: string;
+  /** Whether windows draw the application menu as a bar above their views. */
+  menuBar: boolean;
   darkMode: () => boolean;
   onAccelerator: (view: View, chord: AcceleratorEvent) => void;
   onAllWindowsClosed: () => void;
+  /** An engine process started before the runtime (see early-engine.ts). */
+  early?: EarlyEngine;
 }
 export interface AcceleratorEvent {
   key: string;
@@ -34,12 +39,18 @@ export interface AcceleratorEvent {
   meta: boolean;
   alt: boolean;
   shift: boolean;
+  /** A key let go (only Alt is reported so). */
+  up?: boolean;
 }
+
+/** The application's icon and desktop entry (served to the host page as its icon). */
+export const ASSETS_DIR = join(import.meta.dirname, '..', '..', 'assets');
 
 export class RuntimeCore {
   readonly token = randomBytes(8).toString('hex');
   readonly bindingName = `__orvane_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__orvane_in_${randomBytes(6).toString('hex')}`;
+  readonly hostBindingName = `__orvane_host_${randomBytes(6).toString('hex')}`;
   readonly server = new InternalServer();
   readonly byteFiles = new ByteFiles();
   readonly ipc = new Ipc();
@@ -56,12 +67,20 @@ export class RuntimeCore {
   /** Pages going away whose last messages may still be on their way. */
   private unloading = new Set<Promise<void>>();
   private framable = new Set<string>();
+  /** Requests of remote views whose cookies the runtime keeps, by network id: the address and the store to use. */
+  private jarRequests = new Map<string, { url: string; send: ProtocolSend }>();
+  /** Responses' cookies being stored, by network id; a request reads the store only once they are in. */
+  private cookieStores = new Map<string, Promise<void>>();
   /** The folder of the engine's stand-in URL openers (see schemes.ts), once started. */
   openersDir = '';
 
   constructor(readonly options: CoreOptions) {
     const pages = options.pagesDir ?? PAGES_DIR;
     this.server.allow(HOST_ORIGIN, '/', join(pages, 'platform', 'page'));
+    this.server.allow(HOST_ORIGIN, '/assets/', ASSETS_DIR);
+  }
+  get menuBar(): boolean {
+    return this.options.menuBar;
   }
   get headless(): boolean {
     return this.options.headless;
@@ -80,13 +99,11 @@ export class RuntimeCore {
   }
 
   async start(): Promise<void> {
-    // The engine finds stand-ins first on its PATH wherever it would start a desktop URL opener.
-    this.openersDir = writeOpenerStandIns(join(this.options.profileDir, 'openers'));
-    const env = { ...process.env, PATH: [this.openersDir, process.env.PATH].filter(Boolean).join(delimiter) };
-    this.launched = launchChromium(
-      { executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, switches: this.options.switches, appUrl: this.hostUrl, env },
-      ISOLATE_SITES,
-    );
+    const request: EngineRequest = { executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, switches: this.options.switches };
+    // An engine launched early with this very command line is taken over; any other is replaced.
+    const engine = (await this.options.early?.take(request)) ?? startEngine(request);
+    this.openersDir = engine.openersDir;
+    this.launched = engine.launched;
     const exited = new Promise<never>((_, reject) =>
       this.launched!.process.once('exit', (code) => reject(new Error(`chromium exited during start (${code})`))),
     );
@@ -118,10 +135,9 @@ export class RuntimeCore {
     if (this.conn && !this.conn.closed) await this.interceptRequests();
   }
   private async interceptRequests(): Promise<void> {
-    const patterns = [
-      { urlPattern: '*', requestStage: 'Request' },
-      ...[...this.framable].map((origin) => ({ urlPattern: `${origin}/*`, resourceType: 'Document', requestStage: 'Response' })),
-    ];
+    // Every response of a framable origin pauses: documents lose their framing refusals, and the
+    // remote views' cookies are stored as a top-level page would store them (cookie-jar.ts).
+    const patterns = [{ urlPattern: '*', requestStage: 'Request' }, ...[...this.framable].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Response' }))];
     await this.conn.root.send('Fetch.enable', { patterns });
   }
 
@@ -178,6 +194,9 @@ export class RuntimeCore {
       await closed;
       return;
     }
+    // Sent ahead of everything the window sends, without waiting: the window's bookkeeping below
+    // must not let a first window be made anew meanwhile.
+    this.watchResponses(s);
     const win = this.pendingWindows.get(info.targetId);
     if (win) {
       this.pendingWindows.delete(info.targetId);
@@ -194,6 +213,7 @@ export class RuntimeCore {
     if (!s) return;
     const view = info.type === 'iframe' ? this.viewsByFrame.get(info.targetId) : undefined;
     if (view && !view.isDestroyed()) {
+      this.watchResponses(s, view.frameId);
       try {
         await view.attach(s);
       } catch {
@@ -219,6 +239,14 @@ export class RuntimeCore {
           return;
         }
       }
+      // The host page's frame loads nothing after the host page itself (see AppWindow.hostNavigation).
+      if (!view && e.resourceType === 'Document') {
+        const win = [...this.windows].find((w) => w.isHostFrame(e.frameId));
+        if (win && !win.hostNavigation(url, !!e.redirectedRequestId)) {
+          await root.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
       let origin = '';
       let path = '';
       try {
@@ -238,10 +266,83 @@ export class RuntimeCore {
         });
         return;
       }
+      const jar = view ? this.cookieContext(view, e) : null;
+      if (jar) {
+        this.trackJarRequest(e.networkId, url, jar.send);
+        if (this.cookieStores.size) await Promise.all(this.cookieStores.values());
+        const cookie = await readCookieHeader(jar.send, url, jar.ctx);
+        if (cookie !== null) {
+          const headers = Object.entries((e.request.headers ?? {}) as Record<string, string>)
+            .filter(([name]) => name.toLowerCase() !== 'cookie')
+            .map(([name, value]) => ({ name, value }));
+          headers.push({ name: 'Cookie', value: cookie });
+          await root.send('Fetch.continueRequest', { requestId: e.requestId, headers });
+          return;
+        }
+      }
       await root.send('Fetch.continueRequest', { requestId: e.requestId });
     } catch {
       /* the request went away */
     }
+  }
+
+  private trackJarRequest(networkId: string | undefined, url: string, send: ProtocolSend): void {
+    if (!networkId) return;
+    this.jarRequests.delete(networkId);
+    this.jarRequests.set(networkId, { url, send });
+    // Requests whose end was never seen (their session went away) do not pile up.
+    if (this.jarRequests.size > 2000) this.jarRequests.delete(this.jarRequests.keys().next().value!);
+  }
+
+  /**
+   * Reports the raw response headers of a session's requests (the host page's, for its frames'
+   * first navigations, and a remote view's) so that the jar can store their cookies. Called
+   * before the target runs; the protocol keeps the order of a session's messages.
+   */
+  private watchResponses(s: CdpSession, viewFrame?: string): void {
+    // Only a runtime that frames remote origins has cookies to keep for them.
+    if (this.framable.size === 0) return;
+    s.on('Network.responseReceivedExtraInfo', (e: any) => {
+      const req = this.jarRequests.get(e.requestId);
+      if (!req) return;
+      const headers = Object.entries((e.headers ?? {}) as Record<string, string>).map(([name, value]) => ({ name, value }));
+      const prev = this.cookieStores.get(e.requestId) ?? Promise.resolve();
+      const p: Promise<void> = prev
+        .then(() => storeResponseCookies(req.send, req.url, headers))
+        .catch(() => {})
+        .finally(() => {
+          if (this.cookieStores.get(e.requestId) === p) this.cookieStores.delete(e.requestId);
+        });
+      this.cookieStores.set(e.requestId, p);
+    });
+    const done = (e: any) => void this.jarRequests.delete(e.requestId);
+    s.on('Network.loadingFinished', done);
+    s.on('Network.loadingFailed', done);
+    if (viewFrame) {
+      // A view's renderer is watched from its start (its target's site is not known yet) until
+      // its document turns out to be an internal page, which keeps no cookies of the jar's.
+      s.on('Page.frameNavigated', (e: any) => {
+        if (e.frame?.id === viewFrame && isInternalOrigin(webOrigin(e.frame.url) ?? '')) void s.send('Network.disable').catch(() => {});
+      });
+    }
+    void s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).catch(() => {});
+  }
+
+  /**
+   * A remote view's request to a framable origin, as a top-level page of the view's document
+   * would make it; null for every other request (internal sites, other views, other origins).
+   */
+  private cookieContext(view: View, e: any): { ctx: SendContext; send: (method: string, params: object) => Promise<any> } | null {
+    const host = view.window?.session;
+    if (!host || host.detached || view.isDestroyed()) return null;
+    const ctx = sendContext({
+      url: e.request.url,
+      method: String(e.request.method ?? 'GET').toUpperCase(),
+      navigation: e.resourceType === 'Document',
+      documentUrl: view.getURL(),
+      framable: (u) => this.framable.has(webOrigin(u) ?? ''),
+    });
+    return ctx ? { ctx, send: (method, params) => host.send(method, params) } : null;
   }
 
   /**
@@ -252,6 +353,10 @@ export class RuntimeCore {
   private async pausedResponse(e: any): Promise<void> {
     const root = this.conn.root;
     const status: number = e.responseStatusCode ?? 0;
+    // The engine hands interception no Set-Cookie lines: they come with the response's raw
+    // headers on a watched session (see watchResponses), usually before the response itself.
+    const storing = e.networkId ? this.cookieStores.get(e.networkId) : undefined;
+    if (storing) await storing;
     const headers =
       e.resourceType === 'Document' && !(status >= 300 && status < 400) && this.framable.has(webOrigin(e.request.url) ?? '') ? withoutFramingRefusals(e.responseHeaders ?? []) : null;
     try {

@@ -196,6 +196,35 @@ export function zenityOpenDialog(o: OpenDialogOptions): ZenityCall<OpenDialogRes
   };
 }
 
+export const CHOOSE_FILES = 'Files…';
+export const CHOOSE_FOLDER = 'Folder…';
+
+/**
+ * zenity's chooser takes files or folders, never both: an open dialog that allows both first asks
+ * which, with the buttons "Files…" and "Folder…". Closing it answers null (cancelled).
+ */
+export function zenityChooserKind(o: OpenDialogOptions): ZenityCall<'files' | 'folder' | null> {
+  const args = ['--question', '--switch', '--no-markup', `--title=${o.title ?? ''}`, `--text=${o.title ?? ''}`];
+  args.push(`--extra-button=${literal(CHOOSE_FILES)}`, `--extra-button=${literal(CHOOSE_FOLDER)}`);
+  return {
+    args,
+    answer(code, stdout) {
+      if (code !== OTHER && code !== TIMED_OUT && code !== ACCEPTED) throw failed(code);
+      const label = stdout.replace(/\n$/, '');
+      return label === literal(CHOOSE_FILES) ? 'files' : label === literal(CHOOSE_FOLDER) ? 'folder' : null;
+    },
+  };
+}
+
+/** Whether an open dialog allows files and folders at once. */
+export const choosesBoth = (o: OpenDialogOptions): boolean => !!o.properties?.includes('openFile') && o.properties.includes('openDirectory');
+
+/** The open dialog for one kind, with the same title, filters and multiple choice. */
+export function chooserOf(o: OpenDialogOptions, kind: 'files' | 'folder'): OpenDialogOptions {
+  const properties = (o.properties ?? []).filter((p) => p !== (kind === 'files' ? 'openDirectory' : 'openFile'));
+  return { ...o, properties };
+}
+
 export function zenitySaveDialog(o: SaveDialogOptions): ZenityCall<SaveDialogResult> {
   const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
@@ -233,8 +262,11 @@ export class ZenityDialogs implements DialogDriver {
   showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
     return this.ask(zenityMessageBox(o));
   }
-  showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.ask(zenityOpenDialog(o));
+  async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (!choosesBoth(o)) return this.ask(zenityOpenDialog(o));
+    const kind = await this.ask(zenityChooserKind(o));
+    if (!kind) return { canceled: true, filePaths: [] };
+    return this.ask(zenityOpenDialog(chooserOf(o, kind)));
   }
   showSaveDialog(o: SaveDialogOptions): Promise<SaveDialogResult> {
     return this.ask(zenitySaveDialog(o));

@@ -33,7 +33,7 @@
 // nothing outside); nothing listens on a port.
 export { createRuntime, Runtime, type RuntimeOptions, type PathName, type AboutPanelOptions } from './runtime.ts';
 export { AppWindow, type Bounds, type WindowOptions } from './window.ts';
-export { View, type ViewOptions, type LoadFailure, type NavigationEvent, type ConsoleMessage, type KeyInput } from './view.ts';
+export { View, type ViewOptions, type LoadFailure, type NavigationEvent, type ConsoleMessage, type KeyInput, type PageDialog } from './view.ts';
 export { Ipc, type Sender, type TableEntry, type RequestHandler, type MessageHandler } from './ipc.ts';
 export { Menu, parseAccelerator, type MenuItem, type MenuRole } from './menu.ts';
 export {

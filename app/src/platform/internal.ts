@@ -53,6 +53,7 @@ interface Mount {
 }
 
 const notFound = (): Served => ({ status: 404, headers: { 'content-type': 'text/plain' }, body: Buffer.from('not found') });
+const badRequest = (): Served => ({ status: 400, headers: { 'content-type': 'text/plain' }, body: Buffer.from('bad request') });
 
 export class InternalServer {
   private mounts = new Map<string, Mount[]>();
@@ -94,7 +95,17 @@ export class InternalServer {
     this.bytes.delete(token);
   }
 
+  /** The answer for `rawUrl`; never throws, so every request intercepted gets one. */
   async resolve(rawUrl: string): Promise<Served> {
+    try {
+      return await this.answer(rawUrl);
+    } catch {
+      // A file that went away or became unreadable between the fence and the read.
+      return notFound();
+    }
+  }
+
+  private async answer(rawUrl: string): Promise<Served> {
     let url: URL;
     try {
       url = new URL(rawUrl);
@@ -114,9 +125,19 @@ export class InternalServer {
         body: b.body,
       };
     }
-    for (const m of this.mounts.get(url.origin) ?? []) {
-      if (!url.pathname.startsWith(m.prefix)) continue;
-      const file = await fenced(m.dir, decodeURIComponent(url.pathname.slice(m.prefix.length)));
+    const mounts = this.mounts.get(url.origin) ?? [];
+    if (mounts.length === 0) return notFound();
+    // Mount prefixes are plain paths (a folder may hold spaces, "%" or any letter): the request's
+    // path is compared once decoded. An escape that is not UTF-8 names no file.
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return badRequest();
+    }
+    for (const m of mounts) {
+      if (!path.startsWith(m.prefix)) continue;
+      const file = await fenced(m.dir, path.slice(m.prefix.length));
       if (!file) return notFound();
       const body = await readFile(file);
       return { status: 200, headers: { 'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream' }, body };

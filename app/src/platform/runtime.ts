@@ -6,13 +6,14 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { RuntimeCore, type AcceleratorEvent } from './core.ts';
-import { Menu, chordOf, type MenuItem } from './menu.ts';
+import { ENGINE_PROFILE, type EarlyEngine } from './early-engine.ts';
+import { EDITING_ROLES, Menu, barModel, chordOf, type MenuItem } from './menu.ts';
 import { ScriptedDialogs, ZenityDialogs, type DialogDriver, type MessageBoxOptions, type MessageBoxResult, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from './dialog.ts';
 import { RecordingShell, SystemShell, type Shell } from './shell.ts';
 import { MemoryClipboard, SystemClipboard, type Clipboard } from './clipboard.ts';
 import { systemDisplays, type Display } from './screen.ts';
 import { isMac } from './os.ts';
-import { View, type ViewOptions } from './view.ts';
+import { View, type PageDialog, type ViewOptions } from './view.ts';
 import { AppWindow, type WindowOptions } from './window.ts';
 import type { Ipc } from './ipc.ts';
 
@@ -33,6 +34,8 @@ export interface RuntimeOptions {
   appDir?: string;
   /** Default: headless when there is no `DISPLAY` or `ORVANE_HEADLESS=1`. */
   headless?: boolean;
+  /** Whether windows draw the application menu as a bar above their views (default: windowed, off macOS). */
+  menuBar?: boolean;
   executablePath?: string;
   /** Built page scripts; default `build/pages`. */
   pagesDir?: string;
@@ -46,6 +49,8 @@ export interface RuntimeOptions {
   darkMode?: boolean;
   /** Files handed to the application on its command line. */
   argv?: string[];
+  /** An engine started ahead of `start()` (see early-engine.ts): taken over when its command line matches, else stopped. */
+  earlyEngine?: EarlyEngine;
   /** What `quit()` finally calls; default `process.exit`. Tests pass a no-op. */
   exit?: (code: number) => void;
 }
@@ -111,6 +116,7 @@ export class Runtime extends EventEmitter {
       profileDir: '',
       switches: [],
       pagesDir: options.pagesDir,
+      menuBar: options.menuBar ?? (!this.headless && !isMac()),
       darkMode: () => this.dark,
       onAccelerator: (v, c) => this.accelerator(v, c),
       onAllWindowsClosed: () => this.emit('window-all-closed'),
@@ -156,14 +162,15 @@ export class Runtime extends EventEmitter {
   }
   /**
    * The main process has settled the user-data folder: start the engine, with its profile inside
-   * that folder, then signal ready. Nothing is launched or created there before this call.
+   * that folder, then signal ready. Nothing is launched or created there before this call, except
+   * by a launcher that has settled the folder itself (`earlyEngine`).
    */
   start(): Promise<void> {
     if (!this.started) {
       this.started = (async () => {
-        const profile = join(this.paths.userData, 'engine-profile');
+        const profile = join(this.paths.userData, ENGINE_PROFILE);
         mkdirSync(profile, { recursive: true });
-        Object.assign(this.core.options, { profileDir: profile, switches: this.engineSwitches() });
+        Object.assign(this.core.options, { profileDir: profile, switches: this.engineSwitches(), early: this.options.earlyEngine });
         await this.core.start();
         this.ready = true;
         this.resolveReady();
@@ -205,12 +212,19 @@ export class Runtime extends EventEmitter {
   /** Stops the engine without the quit events (tests). */
   async close(): Promise<void> {
     if (this.started) await this.core.stop();
+    else await this.options.earlyEngine?.dispose();
   }
 
   // ---- windows, views, pages ----
   async createWindow(options: WindowOptions = {}): Promise<AppWindow> {
     if (!this.ready) throw new Error('createWindow before ready');
     const win = new AppWindow(this.core, options);
+    win.setMenu(this.barItems());
+    win.on('menu-run', (path: number[], view?: View) => {
+      const item = this.menu?.at(path, isMac());
+      if (item && item.enabled !== false && !item.submenu) this.run(item, view ?? this.frontView(win), win);
+    });
+    win.on('menu-key', (chord: AcceleratorEvent, view?: View) => this.accelerator(view ?? this.frontView(win), chord, win, true));
     await this.core.createWindow(win);
     return win;
   }
@@ -220,7 +234,31 @@ export class Runtime extends EventEmitter {
   createView(options: ViewOptions = {}): View {
     const v = new View(this.core, options);
     this.core.views.set(v.id, v);
+    v.on('page-dialog', (d: PageDialog, respond: (accept: boolean) => void) => void this.pageDialog(d, respond));
     return v;
+  }
+  /**
+   * A page's alert and confirm become app-modal message boxes ("OK", or "OK" and "Cancel").
+   * A prompt is dismissed (no text entry here); a leave question is accepted, since the app
+   * decides its own navigations. A dialog that fails (a scripted run with no answer) dismisses.
+   */
+  private async pageDialog(d: PageDialog, respond: (accept: boolean) => void): Promise<void> {
+    if (d.type === 'beforeunload') return respond(true);
+    if (d.type === 'prompt') return respond(false);
+    try {
+      const confirm = d.type === 'confirm';
+      const r = await this.dialog.showMessageBox({
+        type: confirm ? 'question' : 'info',
+        title: this.name,
+        message: d.message,
+        buttons: confirm ? ['OK', 'Cancel'] : ['OK'],
+        defaultId: 0,
+        ...(confirm ? { cancelId: 1 } : {}),
+      });
+      respond(confirm ? r.response === 0 : true);
+    } catch {
+      respond(false);
+    }
   }
   /** Serves `folder` (and nothing outside it) under `urlPrefix` on an internal site or a view's site. */
   allowFolder(site: string | View, urlPrefix: string, folder: string): string {
@@ -249,24 +287,60 @@ export class Runtime extends EventEmitter {
   // ---- menu ----
   setApplicationMenu(menu: Menu | null): void {
     this.menu = menu;
+    const items = this.barItems();
+    for (const w of this.core.windows) w.setMenu(items);
+  }
+  private barItems(): ReturnType<typeof barModel> {
+    return this.menu ? barModel(this.menu.items, isMac(), this.name) : [];
   }
   getApplicationMenu(): Menu | null {
     return this.menu;
   }
   /** Acts as a click on the item at a label path; answers false when there is no such item. */
   clickMenu(path: string[], view?: View): boolean {
-    const item = this.menu?.find(path);
-    if (!item || item.enabled === false) return false;
+    const item = this.menu?.find(path, isMac());
+    if (!item || item.enabled === false || item.submenu) return false;
     this.run(item, view);
     return true;
   }
-  private accelerator(view: View, e: AcceleratorEvent): void {
-    const item = this.menu?.match(chordOf(e), isMac());
-    if (item) this.run(item, view);
+  /** The view a window's keys go to when the host page has the focus: the topmost one. */
+  private frontView(win: AppWindow): View | undefined {
+    return win.getViews().at(-1);
   }
-  private run(item: MenuItem, view?: View): void {
+  /** Windows where Alt is down with no other key pressed since. */
+  private altAlone = new WeakSet<AppWindow>();
+  /**
+   * A chord from a view (or from the host page, `fromHost`): the menu's item for it runs; else Alt
+   * alone, Alt with a menu's mnemonic and F10 go to the window's menu bar. Editing chords are
+   * the engine's own in the page that has them, so they run nothing more here.
+   */
+  private accelerator(view: View | undefined, e: AcceleratorEvent, win = view?.window ?? undefined, fromHost = false): void {
+    if (e.up) {
+      if (e.key === 'Alt' && win && this.altAlone.has(win)) win.menuBarKey('alt-up');
+      if (win) this.altAlone.delete(win);
+      return;
+    }
+    if (win) {
+      if (e.key === 'Alt') {
+        this.altAlone.add(win);
+        win.menuBarKey('alt-down');
+        return;
+      }
+      if (this.altAlone.delete(win)) win.menuBarKey('alt-cancel');
+    }
+    const item = this.menu?.match(chordOf(e), isMac());
+    if (item) {
+      if (!(item.role && EDITING_ROLES.has(item.role) && !fromHost)) this.run(item, view, win);
+      return;
+    }
+    if (!win || fromHost) return;
+    const plain = !e.ctrl && !e.meta && !e.shift;
+    if (plain && e.alt && /^Key[A-Z]$/.test(e.code)) win.menuBarKey('mnemonic', e.code.slice(3).toLowerCase());
+    else if (plain && !e.alt && e.key === 'F10') win.menuBarKey('F10');
+  }
+  private run(item: MenuItem, view?: View, win: AppWindow | undefined = view?.window ?? this.getAllWindows()[0]): void {
     if (item.click) return item.click();
-    const win = view?.window ?? this.getAllWindows()[0];
+    const live = view && !view.isDestroyed() ? view : undefined;
     switch (item.role) {
       case 'about':
         void this.showAboutPanel();
@@ -279,13 +353,34 @@ export class Runtime extends EventEmitter {
         break;
       case 'reload':
       case 'forceReload':
-        view?.reload();
+        live?.reload();
+        break;
+      case 'resetZoom':
+        live?.setZoomLevel(0);
+        break;
+      case 'zoomIn':
+        live?.setZoomLevel(live.getZoomLevel() + 1);
+        break;
+      case 'zoomOut':
+        live?.setZoomLevel(live.getZoomLevel() - 1);
+        break;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        void live?.editCommand(item.role).catch(() => {});
         break;
       case 'togglefullscreen':
-        win?.setFullScreen(true);
+        win?.setFullScreen(!win.isFullScreen());
         break;
       case 'minimize':
         win?.minimize();
+        break;
+      case 'zoom':
+        if (win?.isMaximized()) win.unmaximize();
+        else win?.maximize();
         break;
       default:
         break;

@@ -59,6 +59,29 @@ let counter = 0;
 /** How long a page going away may take for its unload handlers and their last messages. */
 export const UNLOAD_LIMIT_MS = 3000;
 
+/** A navigation event not yet prevented, for the listeners of 'will-navigate' and 'will-redirect'. */
+function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  const ev: NavigationEvent = {
+    url,
+    isMainFrame,
+    defaultPrevented: false,
+    preventDefault() {
+      ev.defaultPrevented = true;
+    },
+  };
+  return ev;
+}
+
+/** Zoom steps either side of actual size. */
+const MAX_ZOOM_STEPS = 8;
+
+/** A page's own dialog (`alert`, `confirm`, `prompt`, the leave question of `beforeunload`). */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  url: string;
+}
+
 export class View extends EventEmitter {
   readonly id: string;
   readonly site: string;
@@ -66,6 +89,24 @@ export class View extends EventEmitter {
   window: AppWindow | null = null;
   frameId = '';
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  /**
+   * @internal A page's own alert, confirm, prompt or leave question in this view's document, as
+   * the window's page reports it: the app answers it (an app-modal message box through the
+   * runtime's dialogs), so the engine never shows one of its own and a page waiting on one never
+   * hangs. With no one to answer, it is dismissed (a leave question is accepted).
+   */
+  pageDialog(e: { type?: unknown; message?: unknown; url?: unknown }, answer: (accept: boolean) => void): void {
+    const type = (['alert', 'confirm', 'prompt', 'beforeunload'] as const).find((t) => t === e.type) ?? 'alert';
+    const dialog: PageDialog = { type, message: typeof e.message === 'string' ? e.message : '', url: typeof e.url === 'string' ? e.url : '' };
+    if (this.listenerCount('page-dialog') === 0) return answer(type === 'beforeunload');
+    let answered = false;
+    this.emit('page-dialog', dialog, (accept: boolean) => {
+      if (answered) return;
+      answered = true;
+      answer(accept);
+    });
+  }
+
   /** @internal */ session: CdpSession | null = null;
   /** @internal */ frameName: string;
   private destroyed = false;
@@ -93,6 +134,9 @@ export class View extends EventEmitter {
   private externalSeen = new Map<string, number>();
   /** The mirror changed while the renderer was gone. */
   private mirrorStale = false;
+  private zoomLevel = 0;
+  private zoomSheet: string | null = null;
+  private zoomDocument = '';
 
   constructor(
     private readonly core: RuntimeCore,
@@ -166,6 +210,44 @@ export class View extends EventEmitter {
     void this.loadURL(this.url).catch(() => {});
   }
 
+  /** The page's zoom: 0 is actual size, each step 20 % larger or smaller (kept across loads). */
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    const next = Math.max(-MAX_ZOOM_STEPS, Math.min(MAX_ZOOM_STEPS, Math.round(level)));
+    if (next === this.zoomLevel) return;
+    this.zoomLevel = next;
+    void this.applyZoom().catch(() => {});
+  }
+  private async applyZoom(): Promise<void> {
+    const factor = Math.pow(1.2, this.zoomLevel);
+    const css = this.zoomLevel === 0 ? '' : `:root { zoom: ${factor.toFixed(4)} !important; }`;
+    if (this.zoomSheet && this.zoomDocument === this.url) {
+      await this.requireSession().send('CSS.setStyleSheetText', { styleSheetId: this.zoomSheet, text: css });
+      return;
+    }
+    this.zoomSheet = null;
+    if (!css) return;
+    this.zoomDocument = this.url;
+    this.zoomSheet = await this.insertCSS(css);
+  }
+
+  /** Carries out an editing command in the page's focused element, as its key would. */
+  async editCommand(command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'): Promise<void> {
+    const keys: Record<typeof command, [string, KeyInput['modifiers']]> = {
+      undo: ['z', ['control']],
+      redo: ['z', ['control', 'shift']],
+      cut: ['x', ['control']],
+      copy: ['c', ['control']],
+      paste: ['v', ['control']],
+      selectAll: ['a', ['control']],
+    };
+    const [keyCode, modifiers] = keys[command];
+    await this.sendInputEvent({ type: 'keyDown', keyCode, modifiers });
+    await this.sendInputEvent({ type: 'keyUp', keyCode, modifiers });
+  }
+
   /** Runs a script in the page's world and awaits its value. */
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const s = this.requireSession();
@@ -193,7 +275,7 @@ export class View extends EventEmitter {
   /** A PNG of the view at its bounds in its window. */
   async capturePage(): Promise<Buffer> {
     if (!this.window) throw new Error('view is not in a window');
-    return this.window.capture(this.bounds);
+    return this.window.captureArea(this.bounds);
   }
 
   async sendInputEvent(e: KeyInput): Promise<void> {
@@ -349,16 +431,19 @@ export class View extends EventEmitter {
       this.expectedLoad = null;
       return true;
     }
-    const ev: NavigationEvent = {
-      url,
-      isMainFrame: true,
-      defaultPrevented: false,
-      preventDefault() {
-        ev.defaultPrevented = true;
-      },
-    };
+    const ev = navigationEvent(url, true);
     this.emit(redirect ? 'will-redirect' : 'will-navigate', ev);
     return !ev.defaultPrevented;
+  }
+
+  /** @internal a navigation of the window's top frame that came from this view: asked and, if allowed, loaded here */
+  topNavigation(url: string): void {
+    if (this.destroyed) return;
+    const ev = navigationEvent(url, true);
+    this.emit('will-navigate', ev);
+    if (ev.defaultPrevented || !this.frameId || !this.window?.session) return;
+    this.expectedLoad = url;
+    void this.navigate(url);
   }
 
   /** @internal */
@@ -405,6 +490,8 @@ export class View extends EventEmitter {
         if (this.navigating === 0 && this.failReportedFor !== failed) this.failLoad(failed, 'net::ERR_FAILED');
         return;
       }
+      this.zoomSheet = null;
+      if (this.zoomLevel !== 0) void this.applyZoom().catch(() => {});
       this.emit('did-navigate', e.frame.url);
     });
     s.on('Page.navigatedWithinDocument', (e: any) => {
@@ -441,8 +528,12 @@ export class View extends EventEmitter {
     });
     // The engine's view of a frame asking for an outside scheme: a frame's first address, or a
     // navigation the page's guard could not cancel. New windows come as 'Page.windowOpen'.
+    // A navigation aimed at the window's top frame (`target=_top`, `top.location`, `window.open(…,
+    // '_top')`) is this view's own: the host page refuses it, and this view is asked instead.
     s.on('Page.frameRequestedNavigation', (e: any) => {
-      if (e.disposition === 'currentTab' && typeof e.url === 'string') this.externalNavigation(e.frameId, e.url);
+      if (e.disposition !== 'currentTab' || typeof e.url !== 'string') return;
+      if (isExternalScheme(e.url)) this.externalNavigation(e.frameId, e.url);
+      else if (e.frameId !== this.frameId && e.reason !== 'initialFrameNavigation' && this.window?.isHostFrame(e.frameId)) this.window.topRequested(this, e.url);
     });
     await Promise.all([
       s.send('Runtime.enable'),
@@ -468,14 +559,7 @@ export class View extends EventEmitter {
     const key = `${frameId} ${url}`;
     if (this.externalSeen.has(key)) return;
     this.externalSeen.set(key, now);
-    const ev: NavigationEvent = {
-      url,
-      isMainFrame: frameId === this.frameId,
-      defaultPrevented: false,
-      preventDefault() {
-        ev.defaultPrevented = true;
-      },
-    };
+    const ev = navigationEvent(url, frameId === this.frameId || !!this.window?.isHostFrame(frameId));
     this.emit('will-navigate', ev);
   }
 
@@ -530,6 +614,10 @@ export class View extends EventEmitter {
       this.core.byteFiles.release(this.id, m.t, m.ok !== false);
     } else if (m.k === 'x' && typeof m.u === 'string') {
       this.externalNavigation(sender.frameId, m.u);
+    } else if (m.k === 'l' && typeof m.u === 'string' && sender.isMainFrame) {
+      // A local document (data:, blob:, about:) the view's document stopped: checked like any
+      // other navigation of the view, and loaded from here when no listener refuses it.
+      if (this.checkNavigation(m.u, false) && this.frameId && this.window) void this.navigate(m.u);
     } else if (m.k === 'a' && sender.isMainFrame) {
       this.core.accelerator(this, m);
     } else if (m.k === 't' && sender.isMainFrame && typeof m.v === 'string' && m.v !== this.title) {

@@ -1,8 +1,11 @@
 // An application window: one browser window (or headless page) whose top document is the host
-// page, holding views as frames in stacking order. Events: 'resize', 'move', 'close', 'closed'.
+// page, holding views as frames in stacking order, below the application menu bar where the
+// runtime draws one. Events: 'resize', 'move', 'close', 'closed', 'enter-full-screen',
+// 'leave-full-screen', and for the runtime 'menu-run' (path, view) and 'menu-key' (chord, view).
 import { EventEmitter } from 'node:events';
 import type { CdpSession } from './cdp.ts';
 import { UNLOAD_LIMIT_MS, type View, type KeyInput } from './view.ts';
+import type { BarItem } from './menu.ts';
 import type { RuntimeCore } from './core.ts';
 
 export interface Bounds {
@@ -22,6 +25,11 @@ export interface WindowOptions {
   backgroundColor?: string;
   show?: boolean;
 }
+
+/** The height of the menu bar drawn above the views. */
+export const MENU_BAR_HEIGHT = 28;
+
+type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
 export class AppWindow extends EventEmitter {
   /** @internal */ session: CdpSession | null = null;
@@ -43,6 +51,20 @@ export class AppWindow extends EventEmitter {
   private poller: NodeJS.Timeout | null = null;
   /** Bumped by every change made here, so a poll that overlapped one does not undo it. */
   private changes = 0;
+  /** The engine window's state as last read or set; `shownState` the last one that was not minimised. */
+  private state: WindowState = 'normal';
+  private shownState: Exclude<WindowState, 'minimized'> = 'normal';
+  private readonly min: { w: number; h: number };
+  private menuBarWanted = true;
+  private menuItems: BarItem[] = [];
+  private barTheme: 'light' | 'dark';
+  /** The page's own documents' contexts, so that only the host document's binding calls count. */
+  private hostContexts = new Map<number, { frameId: string; origin: string }>();
+  /** Set once the host page is up: from then on its frame never loads another document. */
+  private hostUp = false;
+  /** Top-frame navigations a view asked for, and top-frame document requests refused, not yet paired. */
+  private topAsked: Array<{ view: View; url: string; at: number }> = [];
+  private topRefused: Array<{ url: string; at: number }> = [];
 
   constructor(
     private readonly core: RuntimeCore,
@@ -51,6 +73,8 @@ export class AppWindow extends EventEmitter {
     super();
     this.setMaxListeners(0);
     const min = { w: options.minWidth ?? 0, h: options.minHeight ?? 0 };
+    this.min = min;
+    this.barTheme = core.darkMode() ? 'dark' : 'light';
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -73,9 +97,39 @@ export class AppWindow extends EventEmitter {
     });
     s.on('Target.attachedToTarget', (e: any) => void this.core.frameTarget(e.sessionId, e.targetInfo));
     s.on('detached', () => this.closed());
+    // A document that comes without a request (about:blank, blob:) passes no request check: the
+    // host page's frame stops it as soon as it starts (its unload check gives the time to).
+    s.on('Page.frameStartedNavigating', (e: any) => {
+      const url = String(e.url ?? '');
+      if (!this.hostUp || e.frameId !== this.hostFrameId || isWebUrl(url)) return;
+      void s.send('Page.stopLoading').then(
+        () => this.refusedTop(url),
+        () => {},
+      );
+    });
+    // Page dialogs are the window page's: one in a view's document is that view's to answer;
+    // the host page's own never lets anything replace it.
+    s.on('Page.javascriptDialogOpening', (e: any) => {
+      const answer = (accept: boolean): void => void s.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      const view = [...this.views].find((v) => v.frameId === e.frameId && !v.isDestroyed());
+      if (view) view.pageDialog(e, answer);
+      else answer(false);
+    });
+    // The host page answers through its own binding, taken only from its own document.
+    s.on('Runtime.executionContextCreated', (e: any) => {
+      const c = e.context;
+      if (c.auxData?.isDefault) this.hostContexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin });
+    });
+    s.on('Runtime.executionContextDestroyed', (e: any) => this.hostContexts.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.hostContexts.clear());
+    s.on('Runtime.bindingCalled', (e: any) => {
+      const c = this.hostContexts.get(e.executionContextId);
+      if (e.name === this.core.hostBindingName && c && c.frameId === this.hostFrameId && c.origin === new URL(this.core.hostUrl).origin) this.hostMessage(e.payload);
+    });
     await Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: this.core.hostBindingName }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     await this.applyBounds();
@@ -92,8 +146,11 @@ export class AppWindow extends EventEmitter {
         await new Promise((r) => setTimeout(r, 10));
       }
     }
+    this.hostUp = true;
     const bg = this.options.backgroundColor ?? '#0b0b0b';
     await this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`);
+    await this.hostEval(`OrvaneHost.connect(${JSON.stringify(this.core.hostBindingName)})`);
+    await this.hostEval(`OrvaneHost.barTheme(${JSON.stringify(this.barTheme)});OrvaneHost.menu(${JSON.stringify(this.menuItems)});OrvaneHost.barVisible(${this.menuBarShown()})`);
     await s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {});
     // Headless windows have no system focus to compete for: each keeps its page focused, so keys
     // sent to one of its views never land in a window that the engine happened to blur.
@@ -123,10 +180,18 @@ export class AppWindow extends EventEmitter {
     }
     if (seen !== this.changes || this.destroyed) return;
     const next = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
-    const state = b.windowState ?? 'normal';
+    const state = (b.windowState ?? 'normal') as WindowState;
+    // The user made the window smaller than its minimum: it goes back to the minimum.
+    if (state === 'normal' && (next.width < this.min.w || next.height < this.min.h)) {
+      next.width = Math.max(next.width, this.min.w);
+      next.height = Math.max(next.height, this.min.h);
+      viewport = null;
+      this.queue(() => this.applyBounds());
+    }
+    this.stateSeen(state);
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const sized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    const [cw, ch] = this.getContentSize();
+    const [cw, ch] = this.content ?? [this.bounds.width, this.bounds.height];
     const viewed = !!viewport && (viewport[0] !== cw || viewport[1] !== ch);
     this.minimized = state === 'minimized';
     if (state === 'minimized') return;
@@ -135,6 +200,55 @@ export class AppWindow extends EventEmitter {
     if (state === 'normal') this.normal = { ...next };
     if (sized || viewed) this.emit('resize');
     if (moved) this.emit('move');
+  }
+
+  // ---- the host page's own frame ----
+
+  /** @internal whether `frameId` is the frame of this window's host page */
+  isHostFrame(frameId: string): boolean {
+    if (!frameId || this.destroyed) return false;
+    return frameId === this.hostFrameId || (!this.hostFrameId && frameId === this.session?.targetId);
+  }
+
+  /**
+   * @internal a document request of the host page's frame: only its own first load passes. A
+   * navigation a view aimed at the top frame is refused here and handed to that view as its own.
+   */
+  hostNavigation(url: string, redirect: boolean): boolean {
+    if (!this.hostUp && !redirect && url === this.core.hostUrl) return true;
+    if (!redirect) queueMicrotask(() => this.refusedTop(url));
+    return false;
+  }
+  private refusedTop(url: string): void {
+    const at = Date.now();
+    this.pruneTop(at);
+    const i = this.topAsked.findIndex((a) => withoutFragment(a.url) === withoutFragment(url));
+    if (i < 0) {
+      this.topRefused.push({ url, at });
+      return;
+    }
+    const [asked] = this.topAsked.splice(i, 1);
+    asked!.view.topNavigation(asked!.url);
+  }
+
+  /**
+   * @internal a view's document or one of its frames asked to navigate the top frame. The request
+   * itself is refused when it goes out (`hostNavigation`); the two are paired by address, in
+   * whichever order they arrive.
+   */
+  topRequested(view: View, url: string): void {
+    const at = Date.now();
+    this.pruneTop(at);
+    const i = this.topRefused.findIndex((r) => withoutFragment(r.url) === withoutFragment(url));
+    if (i >= 0) {
+      this.topRefused.splice(i, 1);
+      view.topNavigation(url);
+    } else this.topAsked.push({ view, url, at });
+  }
+  private pruneTop(now: number): void {
+    const fresh = (e: { at: number }): boolean => now - e.at < TOP_PAIRING_MS;
+    this.topAsked = this.topAsked.filter(fresh);
+    this.topRefused = this.topRefused.filter(fresh);
   }
 
   /** Adds a view on top (or raises it when it is already attached). Its page stays alive when removed. */
@@ -193,10 +307,17 @@ export class AppWindow extends EventEmitter {
   }
   /** The area the views share: the window's page area when windowed (once read), else its bounds. */
   getContentSize(): [number, number] {
-    return this.content && !this.core.headless ? [...this.content] : [this.bounds.width, this.bounds.height];
+    const [w, h] = this.content && !this.core.headless ? this.content : [this.bounds.width, this.bounds.height];
+    return [w, Math.max(0, h - this.menuBarHeight())];
+  }
+  /** The height the menu bar takes above the views (0 when it is not shown). */
+  menuBarHeight(): number {
+    return this.menuBarShown() ? MENU_BAR_HEIGHT : 0;
   }
   setBounds(b: Partial<Bounds>): void {
     const next = { ...this.bounds, ...b };
+    next.width = Math.max(next.width, this.min.w);
+    next.height = Math.max(next.height, this.min.h);
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
@@ -225,19 +346,109 @@ export class AppWindow extends EventEmitter {
     this.minimized = true;
     void this.windowState('minimized');
   }
+  /** Brings a minimised window back as it was before (maximised or full screen stay so). */
   restore(): void {
+    if (!this.minimized) return;
     this.minimized = false;
-    void this.windowState('normal');
+    void this.windowState(this.shownState);
   }
+  /** Shows the window; a minimised one is restored, any other keeps its state. */
   show(): void {
     this.visible = true;
-    this.restore();
+    if (this.minimized) this.restore();
   }
   focus(): void {
     void this.session?.send('Page.bringToFront').catch(() => {});
   }
   setFullScreen(on: boolean): void {
+    if (on === this.isFullScreen()) return;
+    this.stateSeen(on ? 'fullscreen' : 'normal');
     void this.windowState(on ? 'fullscreen' : 'normal');
+  }
+  isFullScreen(): boolean {
+    return this.shownState === 'fullscreen';
+  }
+  isMaximized(): boolean {
+    return this.shownState === 'maximized';
+  }
+  maximize(): void {
+    if (this.isFullScreen()) return;
+    this.stateSeen('maximized');
+    void this.windowState('maximized');
+  }
+  unmaximize(): void {
+    if (!this.isMaximized()) return;
+    this.stateSeen('normal');
+    void this.windowState('normal');
+  }
+
+  // ---- the menu bar ----
+
+  /** Shows or hides the menu bar (it is never shown in full screen, nor where the runtime draws none). */
+  setMenuBarVisible(on: boolean): void {
+    const was = this.menuBarShown();
+    this.menuBarWanted = on;
+    this.barChanged(was);
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarShown();
+  }
+  /** The bar's colours: the window's chrome theme. */
+  setMenuBarTheme(theme: 'light' | 'dark'): void {
+    if (theme === this.barTheme) return;
+    this.barTheme = theme;
+    this.hostCall('barTheme', theme);
+  }
+  /** @internal the application menu as the bar draws it */
+  setMenu(items: BarItem[]): void {
+    const was = this.menuBarShown();
+    this.menuItems = items;
+    this.hostCall('menu', items);
+    this.barChanged(was);
+  }
+  /** @internal a key a view passed on to the bar (see host.ts `barKey`) */
+  menuBarKey(kind: string, key = ''): void {
+    if (this.menuBarShown()) this.hostCall('barKey', kind, key);
+  }
+  /** @internal for tests: what the bar shows */
+  async menuBarState(): Promise<{ shown: boolean; menus: string[]; hot: number; open: string[][] }> {
+    await this.chain;
+    const r = await this.requireSession().send('Runtime.evaluate', { expression: 'OrvaneHost.barState()', returnByValue: true });
+    return r.result.value;
+  }
+  private menuBarShown(): boolean {
+    return this.core.menuBar && this.menuBarWanted && this.menuItems.length > 0 && this.shownState !== 'fullscreen';
+  }
+  private barChanged(was: boolean): void {
+    const now = this.menuBarShown();
+    if (now === was) return;
+    this.hostCall('barVisible', now);
+    this.emit('resize');
+  }
+  private stateSeen(state: WindowState): void {
+    const wasFull = this.isFullScreen();
+    const bar = this.menuBarShown();
+    this.state = state;
+    if (state !== 'minimized') this.shownState = state;
+    this.barChanged(bar);
+    if (this.isFullScreen() !== wasFull) this.emit(wasFull ? 'leave-full-screen' : 'enter-full-screen');
+  }
+  private hostMessage(payload: string): void {
+    let m: any;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const view = typeof m?.view === 'string' ? this.viewById(m.view) : undefined;
+    if (m?.k === 'run' && Array.isArray(m.path) && m.path.every((n: unknown) => Number.isInteger(n))) this.emit('menu-run', m.path as number[], view);
+    else if (m?.k === 'key' && typeof m.key === 'string') {
+      this.emit('menu-key', { key: m.key, code: String(m.code ?? ''), ctrl: !!m.ctrl, meta: !!m.meta, alt: !!m.alt, shift: !!m.shift }, view);
+    }
+  }
+  private viewById(id: string): View | undefined {
+    for (const v of this.views) if (v.id === id && !v.isDestroyed()) return v;
+    return undefined;
   }
 
   close(): void {
@@ -281,7 +492,11 @@ export class AppWindow extends EventEmitter {
     const r = await s.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, fromSurface: true });
     return Buffer.from(r.data, 'base64');
   }
-  /** A PNG of the whole window content. */
+  /** @internal a PNG of a view's area (bounds within the area below the bar) */
+  async captureArea(b: Bounds): Promise<Buffer> {
+    return this.capture({ ...b, y: b.y + this.menuBarHeight() });
+  }
+  /** A PNG of the whole window content, the menu bar included. */
   async capturePage(): Promise<Buffer> {
     return this.capture({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
   }
@@ -326,13 +541,23 @@ export class AppWindow extends EventEmitter {
     await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y, width, height, windowState: 'normal' } }).catch(() => {});
     this.changes++;
   }
-  private async windowState(state: 'minimized' | 'normal' | 'fullscreen'): Promise<void> {
+  private async windowState(state: WindowState): Promise<void> {
     if (this.core.headless || !this.session) return;
     this.changes++;
     if (this.windowId === null) this.windowId = (await this.core.conn.root.send('Browser.getWindowForTarget', { targetId: this.session.targetId })).windowId;
     await this.core.conn.root.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
     this.changes++;
   }
+}
+
+/** How long a view's request to navigate the top frame and the refused document request wait for each other. */
+const TOP_PAIRING_MS = 2000;
+
+const isWebUrl = (url: string): boolean => /^https?:/i.test(url);
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
 
 /** How often a windowed window's real bounds are read back. */

@@ -2,7 +2,7 @@
  * The application menu as a plain data model, and the sender of menu commands to the web admin.
  *
  * `menuTemplate(options)` builds the whole menu for a platform (macOS has an application menu of
- * its own; elsewhere its Settings and update items stand in File and its update check in Help).
+ * its own; elsewhere its Settings and update items stand in File, its update check and About in Help).
  * Standard items carry a `role` for the runtime layer to label and carry out; our own items carry a
  * `label`, an `accelerator` and a `click`, and those that only name a web-admin command also carry
  * that `command`. A menu is never edited: it is built again whenever it changes.
@@ -89,7 +89,7 @@ export function menuTemplate(o: MenuTemplateOptions): MenuModelItem[] {
   const restart = o.onRestartToUpdate;
   const updateItems: MenuModelItem[] =
     o.updatePending === true && typeof restart === 'function' ? [{ label: 'Restart to Update', click: () => restart() }, separator()] : [];
-  const settings: MenuModelItem = { label: 'Settings…', accelerator: mac ? 'Cmd+,' : 'Ctrl+,', command: 'settings', click: command('settings') };
+  const settings: MenuModelItem = { label: 'Settings…', accelerator: 'CmdOrCtrl+,', command: 'settings', click: command('settings') };
 
   const menus: MenuModelItem[] = [];
   if (mac) {
@@ -149,6 +149,8 @@ export function menuTemplate(o: MenuTemplateOptions): MenuModelItem[] {
       { label: 'Report a Problem…', command: 'report-problem', click: command('report-problem') },
       separator(),
       { label: 'Open in Browser', click: () => quietly(() => o.openExternal(o.appUrl)) },
+      // Elsewhere than macOS there is no application menu to hold About.
+      ...(mac ? [] : [separator(), { role: 'about', label: `About ${APP_NAME}` } satisfies MenuModelItem]),
     ],
   });
   return menus;

@@ -23,8 +23,7 @@ import type { ExperimentalAccess } from '../server/experimental-access.ts';
 import type { KelvraAccount } from '../cull/library/kelvra-account.ts';
 
 export const FRESH_TOKEN_TIMEOUT_MS = 1500;
-/** The push that asks the web-admin page to report its token again. */
-export const TOKEN_REFRESH_PUSH = 'refreshAuthToken';
+export { TOKEN_REFRESH_PUSH } from '../common/web-admin-messages.ts';
 
 export interface SessionTokenDeps {
   /**

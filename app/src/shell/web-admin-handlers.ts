@@ -23,26 +23,9 @@
 import type { SignInResult } from './browser-sign-in.ts';
 import type { SessionToken } from './session-token.ts';
 
-/** Message names on the web-admin bridge (page → main). */
-export const WEB_ADMIN_MESSAGES = {
-  reportAuthToken: 'reportAuthToken',
-  reportTheme: 'reportTheme',
-  reportEditorState: 'reportEditorState',
-  tabInset: 'getTabInset',
-  signInInBrowser: 'signInInBrowser',
-  openEditor: 'openEditor',
-  /** Registered by the Kelvra channel hub, behind `webAdminAccepts('openKelvra', ...)`. */
-  openKelvra: 'desktop:openKelvra',
-  getUpdateState: 'getUpdateState',
-  actOnUpdate: 'actOnUpdate',
-  checkForUpdates: 'checkForUpdates',
-} as const;
+import { WEB_ADMIN_MESSAGES, WEB_ADMIN_PUSHES } from '../common/web-admin-messages.ts';
 
-/** Pushes to the web-admin page (main → page). */
-export const WEB_ADMIN_PUSHES = {
-  /** The public part of the pending update, or none. */
-  updateState: 'updateState',
-} as const;
+export { WEB_ADMIN_MESSAGES, WEB_ADMIN_PUSHES };
 
 /** Who sent a message, as the runtime layer's bridge reports it. */
 export interface WebAdminSender {

@@ -1,5 +1,4 @@
-// The main window's saved normal bounds (`window-state.json`, written directly, debounced) and the
-// platform's title-bar options.
+// The main window's saved normal bounds (`window-state.json`, written directly, debounced).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, Bounds, Display } from '../platform/index.ts';
@@ -67,14 +66,4 @@ export function trackWindowState(win: AppWindow, userDataDir: string, debounceMs
   };
   win.on('close', last);
   win.on('closed', last);
-}
-
-export interface ChromeOptions {
-  titleBarStyle?: 'hidden';
-  trafficLightPosition?: { x: number; y: number };
-}
-
-/** macOS: a hidden title bar with the window buttons at (16, 18); elsewhere the standard frame. */
-export function windowChromeOptions(platform: string): ChromeOptions {
-  return platform === 'darwin' ? { titleBarStyle: 'hidden', trafficLightPosition: { x: 16, y: 18 } } : {};
 }

@@ -86,6 +86,8 @@ export class TabManager {
     if (this.immersive === on) return;
     this.immersive = on;
     this.strip.setBackgroundColor(this.chromeBackground);
+    // The in-window menu bar is part of the chrome that immersive mode hides.
+    if (!this.window.isDestroyed()) this.window.setMenuBarVisible(!on);
     this.publish();
   }
 
@@ -195,6 +197,7 @@ export class TabManager {
   publish(): void {
     if (this.strip.isDestroyed()) return;
     if (this.stripLoaded) this.strip.send(TAB_STATE_PUSH, this.state());
+    if (!this.window.isDestroyed()) this.window.setMenuBarTheme(this.chromeTheme);
     this.layout();
   }
 

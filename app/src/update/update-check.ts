@@ -1,4 +1,6 @@
 // The update check someone asks for ("Check for Updates…" and the web admin), and its dialog.
+import { platformWords } from '../common/platform-words.ts';
+import { hostPlatform } from '../platform/os.ts';
 import type { CheckResult } from './update-client.ts';
 
 export type UpdateMode = 'off' | 'auto' | 'manual';
@@ -10,7 +12,8 @@ export interface PublicUpdateState {
   mode: PendingMode;
 }
 
-export type CheckStatus = 'unavailable' | 'latest' | 'downloading' | 'ready' | 'failed';
+/** "offered": a newer version exists, but this copy cannot replace itself and the feed has no download for this host. */
+export type CheckStatus = 'unavailable' | 'latest' | 'offered' | 'downloading' | 'ready' | 'failed';
 
 export interface UpdateCheckResult {
   status: CheckStatus;
@@ -37,8 +40,9 @@ export async function checkNow(client: CheckingClient | null | undefined, mode: 
     const pending = getPending();
     if (pending && (found === null || found === pending.version)) return { status: 'ready', current, version: pending.version, mode: pending.mode };
     if (found === null) return { status: 'latest', current };
-    // A copy that cannot update itself and was offered no installer has nothing to show.
-    if (mode === 'manual') return { status: 'latest', current };
+    // A copy that cannot update itself was announced by the check when the feed has a download
+    // for it; without one it still hears of the newer version, never that it is up to date.
+    if (mode === 'manual') return { status: 'offered', current, version: found };
     return { status: 'downloading', current, version: found };
   } catch {
     const pending = getPending();
@@ -53,7 +57,10 @@ export interface CheckDialogWords {
   action?: string;
 }
 
-export function describeCheck(result: UpdateCheckResult): CheckDialogWords {
+/** The dialog's words; away from macOS no instruction names a macOS place. */
+export function describeCheck(result: UpdateCheckResult, platform: string = hostPlatform()): CheckDialogWords {
+  const mac = platform === 'darwin';
+  const system = platformWords(platform).systemName;
   switch (result.status) {
     case 'latest':
       return { message: 'Orvane is up to date', detail: `You have version ${result.current}.` };
@@ -62,14 +69,25 @@ export function describeCheck(result: UpdateCheckResult): CheckDialogWords {
         message: `Downloading Orvane ${result.version}`,
         detail: 'You can keep working. A red dot appears on your account picture when it is ready.',
       };
+    case 'offered':
+      return {
+        message: `Orvane ${result.version} is available`,
+        detail: mac ? 'This copy cannot update itself, and there is no installer for it yet.' : `This copy cannot update itself, and there is no download for ${system} yet.`,
+      };
     case 'ready':
       return result.mode === 'download'
-        ? { message: `Orvane ${result.version} is available`, detail: 'This copy cannot update itself. Download the new installer.', action: 'Download' }
+        ? {
+            message: `Orvane ${result.version} is available`,
+            detail: mac ? 'This copy cannot update itself. Download the new installer.' : `This copy cannot update itself. Download the new version for ${system} and put it in place of this one.`,
+            action: 'Download',
+          }
         : { message: `Orvane ${result.version} is ready`, detail: 'Restart to finish updating.', action: 'Restart Now' };
     case 'failed':
       return { message: 'Could not check for updates', detail: 'Check your internet connection and try again.' };
     default:
-      return { message: 'This copy cannot check for updates', detail: 'Move Orvane to your Applications folder, then open it from there.' };
+      return mac
+        ? { message: 'This copy cannot check for updates', detail: 'Move Orvane to your Applications folder, then open it from there.' }
+        : { message: 'This copy cannot check for updates', detail: `Only an installed release of Orvane for ${system} looks for updates.` };
   }
 }
 
@@ -94,6 +112,7 @@ export function menuCheck(
   showDialog: ShowDialog,
   act: () => unknown,
   onBusy?: (busy: boolean) => void,
+  platform: string = hostPlatform(),
 ): () => Promise<void> {
   let running = false;
   return async () => {
@@ -101,7 +120,7 @@ export function menuCheck(
     running = true;
     onBusy?.(true);
     try {
-      const words = describeCheck(await check());
+      const words = describeCheck(await check(), platform);
       const buttons = words.action ? [words.action, 'Later'] : ['OK'];
       const { response } = await showDialog({
         type: 'info',

@@ -11,11 +11,11 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { makeDownloadDir, stageUpdate, swapInStaged } from './update-install.ts';
+import { assertWholeApp, makeDownloadDir, stageUpdate, swapInStaged } from './update-install.ts';
 
 /**
- * The maker's release key (Ed25519, SPKI). Only the public half lives in the app; a setting
- * (`ORVANE_UPDATE_PUBLIC_KEY`) replaces it for test feeds.
+ * The maker's release key (Ed25519, SPKI). Only the public half lives in the app; in a development
+ * run a setting (`ORVANE_UPDATE_PUBLIC_KEY`) replaces it for test feeds, never in a packaged one.
  */
 export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAW/FGkFFlzCi8qEe/9fZ3P2m2votqRfodma7HxHhG/LM=
@@ -191,7 +191,8 @@ export class UpdateClient {
   }
 
   async #get(name: string, timeoutMs: number): Promise<Response> {
-    const res = await this.#fetch(this.#url(name), { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    // Node's fetch keeps no HTTP cache: every read reaches the feed.
+    const res = await this.#fetch(this.#url(name), { signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       throw new Error(`the update feed answered ${res.status} for ${name}`);
@@ -260,6 +261,7 @@ export class UpdateClient {
     if (!file) throw new Error(`update ${info.version} has no payload for this machine`);
     if (!file.signature) throw new Error(`update ${info.version} is not signed`);
     if (file.size < 0) throw new Error(`update ${info.version} has no size`);
+    assertWholeApp(this.#opts.appDir);
     const dir = makeDownloadDir(this.#opts.appDir);
     try {
       const target = join(dir, 'payload.tar.gz');

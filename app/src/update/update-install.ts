@@ -16,6 +16,10 @@
  * loads no more code): rename `<app>` to `<app>.previous`, rename `<app>.staged` to `<app>`,
  * flush the parent folder, delete `<app>.previous`. When the second rename fails the first is undone.
  *
+ * The app folder is the whole installed app (`package.json`, the sources under `app/`, the built
+ * pages and bridges, the native helpers, the dependencies): an update replaces all of it as one
+ * unit. A payload that is not a whole app, or an app folder that is only a part of one, is refused.
+ *
  * Recovery (`recoverUpdate`, at start, and by a launcher that finds `<app>` missing): the only
  * moment without an `<app>` is between the two renames; it is finished forward from `<app>.staged`,
  * else rolled back from `<app>.previous`. With `<app>` present, every leftover above is removed.
@@ -23,6 +27,20 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fsyncSync, lstatSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+
+/** What a whole installed app holds; an update brings every one of them or is refused. */
+export const WHOLE_APP_PARTS = ['package.json', 'app/src', 'build/pages', 'native/bin', 'node_modules'] as const;
+
+/** The parts of a whole app that `dir` lacks (none: it is one). */
+export function missingAppParts(dir: string): string[] {
+  return WHOLE_APP_PARTS.filter((part) => !exists(join(dir, part)));
+}
+
+/** Throws unless the app folder an update would replace is a whole installed app. */
+export function assertWholeApp(appDir: string): void {
+  const missing = missingAppParts(appDir);
+  if (missing.length) throw new Error(`${appDir} is not a whole installed app (no ${missing.join(', ')}): not updating a part of it`);
+}
 
 export interface StagePaths {
   app: string;
@@ -115,6 +133,8 @@ export async function stageUpdate(appDir: string, archive: string, version: stri
     await untar(archive, staging);
     const found = packageVersion(staging);
     if (found !== version) throw new Error(`the update holds version ${found ?? 'none'}, not ${version}`);
+    const missing = missingAppParts(staging);
+    if (missing.length) throw new Error(`the update is not a whole app (no ${missing.join(', ')})`);
     fsyncTree(staging);
     rmSync(p.staged, { recursive: true, force: true });
     renameSync(staging, p.staged);

@@ -10,15 +10,18 @@
  *
  * A payload is installed only when the feed's manifest is signed by the app's key and the payload
  * matches the manifest's size and SHA-512 and carries its own valid signature (update-client.ts).
- * Installing is a whole-folder swap beside the app with crash recovery (update-install.ts).
+ * Installing is a whole-folder swap of the installed app (its sources, built pages and bridges,
+ * native helpers and dependencies together) beside it, with crash recovery (update-install.ts).
+ * In a packaged run the feed and the key are the built-in ones: no setting can point the updater
+ * at another feed or make it trust another key.
  *
  * Everything platform-bound is injected, so the main process, its menu and its dialogs plug in.
  */
-import { statSync, type Stats } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, statSync, type Stats } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { hostPlatform } from '../platform/os.ts';
 import { checkNow, menuCheck, type GetPending, type PublicUpdateState, type ShowDialog, type UpdateCheckResult, type UpdateMode } from './update-check.ts';
-import { UpdateClient, UPDATE_PUBLIC_KEY, type FetchFn, type UpdateInfo } from './update-client.ts';
+import { UpdateClient, UPDATE_PUBLIC_KEY, payloadFor, type FetchFn, type UpdateInfo } from './update-client.ts';
 import { recoverUpdate } from './update-install.ts';
 
 export type { UpdateMode, PublicUpdateState, UpdateCheckResult } from './update-check.ts';
@@ -33,15 +36,30 @@ export const DEFAULT_APP_ORIGIN = 'https://app.orvane.invalid';
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
 export const RESTART_TO_UPDATE_LABEL = 'Restart to Update';
 
-/** `ORVANE_UPDATE_URL`, else the feed folder on the web-admin origin; always ending in "/". */
-export function feedUrlFrom(env: NodeJS.ProcessEnv = process.env, appOrigin: string = env.ORVANE_URL || DEFAULT_APP_ORIGIN): string {
-  const url = env.ORVANE_UPDATE_URL || new URL(FEED_PATH, appOrigin).href;
+/**
+ * `ORVANE_UPDATE_URL`, else the feed folder on the web-admin origin; always ending in "/". A
+ * packaged run always asks the built-in feed, whatever the environment or the web-admin address say.
+ */
+export function feedUrlFrom(env: NodeJS.ProcessEnv = process.env, appOrigin: string = env.ORVANE_URL || DEFAULT_APP_ORIGIN, isPackaged = false): string {
+  const url = isPackaged ? new URL(FEED_PATH, DEFAULT_APP_ORIGIN).href : env.ORVANE_UPDATE_URL || new URL(FEED_PATH, appOrigin).href;
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-/** The trusted release key: `ORVANE_UPDATE_PUBLIC_KEY` (a PEM) for test feeds, else the built-in one. */
-export function updatePublicKeyFrom(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ORVANE_UPDATE_PUBLIC_KEY || UPDATE_PUBLIC_KEY;
+/** The trusted release key: in a development run `ORVANE_UPDATE_PUBLIC_KEY` (a PEM) for test feeds, else the built-in one. */
+export function updatePublicKeyFrom(env: NodeJS.ProcessEnv = process.env, isPackaged = false): string {
+  return (!isPackaged && env.ORVANE_UPDATE_PUBLIC_KEY) || UPDATE_PUBLIC_KEY;
+}
+
+/**
+ * The installed app an update replaces as one unit: the nearest folder at or above `appPath` (the
+ * runtime's `app/` folder) that holds `package.json`, beside the built pages, helpers and dependencies.
+ */
+export function installRootFor(appPath: string): string {
+  const start = resolve(appPath);
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return start;
+  }
 }
 
 // ---- Mode -------------------------------------------------------------------------------------
@@ -108,9 +126,13 @@ export function updateMode(run: UpdateRun): UpdateMode {
   return writable ? 'auto' : 'manual';
 }
 
-/** The feed address followed by the first `.dmg` file of the newest version, or none. */
-export function installerUrlFrom(info: Pick<UpdateInfo, 'files'> | null | undefined, feedUrl: string): string | null {
-  const file = info?.files?.find((f) => typeof f.url === 'string' && f.url.endsWith('.dmg'));
+/**
+ * The feed address followed by the newest version's download for this host, or none: on macOS the
+ * first `.dmg` file, elsewhere the host's tarball (never a macOS disk image).
+ */
+export function installerUrlFrom(info: Pick<UpdateInfo, 'files'> | null | undefined, feedUrl: string, platform = 'darwin', arch: string = process.arch): string | null {
+  const files = Array.isArray(info?.files) ? info.files.filter((f) => typeof f?.url === 'string') : [];
+  const file = platform === 'darwin' ? files.find((f) => f.url.endsWith('.dmg')) : payloadFor({ version: '', releaseDate: '', files }, platform, arch);
   return file ? feedUrl + file.url : null;
 }
 
@@ -220,13 +242,14 @@ export function updateMenuItems(updatePending: boolean, onRestartToUpdate?: () =
 export interface UpdaterDeps {
   isPackaged: boolean;
   version: string;
-  /** The app folder an install replaces (its path also decides the mode). */
+  /** The installed app an install replaces as a whole (its path also decides the mode): `installRootFor`. */
   appDir: string;
   evaluation?: boolean;
   platform?: string;
   arch?: string;
   execPath?: string;
   user?: UserIds;
+  /** The feed and key to use (tests); otherwise from `env` in a development run, the built-in ones in a packaged run. */
   feedUrl?: string;
   publicKey?: string;
   env?: NodeJS.ProcessEnv;
@@ -250,7 +273,7 @@ export class Updater {
   constructor(deps: UpdaterDeps) {
     this.#deps = deps;
     const env = deps.env ?? process.env;
-    this.feedUrl = deps.feedUrl ? (deps.feedUrl.endsWith('/') ? deps.feedUrl : `${deps.feedUrl}/`) : feedUrlFrom(env);
+    this.feedUrl = deps.feedUrl ? (deps.feedUrl.endsWith('/') ? deps.feedUrl : `${deps.feedUrl}/`) : feedUrlFrom(env, undefined, deps.isPackaged);
     this.#timers = deps.timers ?? processTimers;
     const log = deps.log ?? ((line: string) => console.log(line));
     this.#log = (message) => log(`[updater] ${message}`);
@@ -301,7 +324,7 @@ export class Updater {
       feedUrl: this.feedUrl,
       currentVersion: d.version,
       appDir: d.appDir,
-      publicKey: d.publicKey ?? updatePublicKeyFrom(env),
+      publicKey: d.publicKey ?? updatePublicKeyFrom(env, d.isPackaged),
       ...(d.fetch ? { fetch: d.fetch } : {}),
       platform: d.platform ?? hostPlatform(),
       arch: d.arch ?? process.arch,
@@ -314,7 +337,7 @@ export class Updater {
       },
       onAvailable: (info) => {
         if (mode !== 'manual') return;
-        const url = installerUrlFrom(info, this.feedUrl);
+        const url = installerUrlFrom(info, this.feedUrl, d.platform ?? hostPlatform(), d.arch ?? process.arch);
         if (!url) return;
         const v = once(info.version);
         if (v !== null) onManualUpdate(v, url);
@@ -423,6 +446,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     deps.showDialog,
     () => pending.actOnPendingUpdate(),
     (busy) => pending.setChecking(busy),
+    deps.platform ?? hostPlatform(),
   );
   return {
     updater,
@@ -447,19 +471,22 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
 export type FakeUpdate = { version: string; mode: 'restart' } | { version: string; mode: 'download'; installerUrl: string };
 
 /** What `ORVANE_FAKE_UPDATE` and `ORVANE_FAKE_UPDATE_MODE` ask for; none in a packaged run. */
-export function fakeUpdateFrom(env: NodeJS.ProcessEnv, isPackaged: boolean, feedUrl: string): FakeUpdate | null {
+export function fakeUpdateFrom(env: NodeJS.ProcessEnv, isPackaged: boolean, feedUrl: string, platform: string = hostPlatform()): FakeUpdate | null {
   const version = env.ORVANE_FAKE_UPDATE;
   if (isPackaged || !version) return null;
-  if (env.ORVANE_FAKE_UPDATE_MODE === 'download') return { version, mode: 'download', installerUrl: `${feedUrl}Orvane-${version}-arm64.dmg` };
+  if (env.ORVANE_FAKE_UPDATE_MODE === 'download') {
+    const file = platform === 'darwin' ? `Orvane-${version}-arm64.dmg` : `Orvane-${version}-${platform}-x64.tar.gz`;
+    return { version, mode: 'download', installerUrl: `${feedUrl}${file}` };
+  }
   return { version, mode: 'restart' };
 }
 
 /** Announces the fake update 2500 ms after the window opened. Answers a cancel function, or none. */
 export function scheduleFakeUpdate(
-  opts: { env?: NodeJS.ProcessEnv; isPackaged: boolean; feedUrl: string; timers?: Timers },
+  opts: { env?: NodeJS.ProcessEnv; isPackaged: boolean; feedUrl: string; timers?: Timers; platform?: string },
   pending: Pick<PendingUpdates, 'announceUpdate' | 'announceManualUpdate'>,
 ): (() => void) | null {
-  const fake = fakeUpdateFrom(opts.env ?? process.env, opts.isPackaged, opts.feedUrl);
+  const fake = fakeUpdateFrom(opts.env ?? process.env, opts.isPackaged, opts.feedUrl, opts.platform ?? hostPlatform());
   if (!fake) return null;
   const timers = opts.timers ?? processTimers;
   const h = timers.setTimeout(() => {

@@ -10,11 +10,10 @@ import '../../../app/src/cull/page/menus/reveal-menu.ts';
 import type { CullRevealMenuApi } from '../../../app/src/cull/page/menus/reveal-menu.ts';
 import type { MenuRow } from '../../../app/src/cull/page/menus/context-menu.ts';
 import {
-  classicOutcome, cloudAppOutcome, COPY_REASONS, copyFailure, exportOutcome, selectionOutcome, SEND_REASONS, sidecarsOutcome,
+  classicOutcome, cloudAppOutcome, COPY_REASONS, copyFailure, exportOutcome, selectionOutcome, SEND_REASONS,
 } from '../../../app/src/cull/page/lib/share-outcomes.ts';
-import { LIGHTROOM_UNAVAILABLE } from '../../../app/src/cull/lightroom/standin.ts';
-import { KELVRA, makeHub, tempDir, waitFor } from './support.ts';
-import type { Harness } from './support.ts';
+import { CC_NOT_INSTALLED, CLASSIC_NOT_INSTALLED } from '../../../app/src/cull/lightroom/handoff.ts';
+import { KELVRA, makeHub, tempDir, waitFor, type Harness } from './support.ts';
 
 const page = globalThis as unknown as { cull?: Record<string, unknown>; CullRevealMenu: CullRevealMenuApi };
 
@@ -68,7 +67,6 @@ test('the Share rows of subsystems not built yet answer their stand-in sentences
     const rows: [string, string | null][] = [
       ['Send to Lightroom Classic…', classicOutcome(await ask('sendToLightroom', marks, list))],
       ['Send to Lightroom', cloudAppOutcome(await ask('sendToLightroomCC', marks, list))],
-      ['Save marks to the folder…', sidecarsOutcome(await ask('saveMarkSidecars', marks))],
       ['Export edited photos…', exportOutcome('export', await ask('exportEdited', marks, list))],
       ['Create edited delivery gallery…', exportOutcome('delivery', await ask('sendEditedGallery', marks, list))],
       ['Send selection previews to Galleries', selectionOutcome(await ask('selectionSend', marks, list))],
@@ -77,9 +75,8 @@ test('the Share rows of subsystems not built yet answer their stand-in sentences
     assert.deepEqual(
       rows,
       [
-        ['Send to Lightroom Classic…', LIGHTROOM_UNAVAILABLE],
-        ['Send to Lightroom', LIGHTROOM_UNAVAILABLE],
-        ['Save marks to the folder…', LIGHTROOM_UNAVAILABLE],
+        ['Send to Lightroom Classic…', CLASSIC_NOT_INSTALLED],
+        ['Send to Lightroom', CC_NOT_INSTALLED],
         ['Export edited photos…', 'Export failed — try again'],
         ['Create edited delivery gallery…', 'Could not prepare the edited gallery'],
         ['Send selection previews to Galleries', signedIn ? 'Client galleries are not available yet.' : SEND_REASONS['not-signed-in']],

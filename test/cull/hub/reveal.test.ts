@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { filesForAction, registerRevealIpc, revealTargets } from '../../../app/src/cull/shoot/reveal.ts';
+import { filesForAction, revealTargets } from '../../../app/src/cull/shoot/reveal.ts';
+import { registerRevealIpc } from '../../../app/src/cull/hub/reveal-channels.ts';
 import { FOREIGN_VIEW, KELVRA, makeHub, RecordingShell, tempDir, TestRegistry } from './support.ts';
 
 const files = Array.from({ length: 10 }, (_, index) => ({ index, name: `IMG_${index}.JPG`, path: `/card/IMG_${index}.JPG`, label: `IMG_${index}.JPG` }));

@@ -10,6 +10,7 @@ import { configureErrorReports, logFilePath, resetErrorReports } from '../../../
 import {
   accountIn, FOREIGN_DOCUMENT, FOREIGN_VIEW, KELVRA, makeHub, PAGE_URL, snapshot, SUBFRAME, tempDir,
 } from './support.ts';
+import { setSelectionGallery } from '../../../app/src/cull/cloud/selection-link.ts';
 
 /** A stand-in that records every property anyone touches on it. */
 function spy<T extends object>(target: T, touched: string[], label: string): T {
@@ -32,7 +33,7 @@ test('every member of cull refuses a foreign view, a subframe and a foreign docu
   const setup = accountIn(userData);
   const lib = setup.library();
   lib.record(photos, { fileCount: 1, marks: { 0: MARK as never }, recursive: false });
-  lib.setSelectionGallery(photos, 77);
+  setSelectionGallery(lib, photos, 77);
   const dir = cacheDirFor(setup.root(), photos);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'marks.json'), JSON.stringify({ version: 2, byName: { 'IMG_0001.JPG': MARK } }));
@@ -71,8 +72,8 @@ test('every member of cull refuses a foreign view, a subframe and a foreign docu
     openFolder: [photos, { recursive: true }],
     sourceStatus: [0],
     confirmOriginal: [0],
-    groupingCorrectionsSave: [{ version: 1, levels: { stack: { manualGroups: [{ members: ['IMG_0001.JPG', 'x'] }] } } }],
-    sceneModelSave: [{ schemaVersion: 1, modelVersion: 'scene-v2', assets: ['IMG_0001.JPG'], groups: [{ id: 'a', members: ['IMG_0001.JPG'] }] }],
+    groupingCorrectionsSave: [{ version: 1, levels: { stack: { manualGroups: [{ members: ['IMG_0001.JPG', 'x'] }] } } }, { folder: photos }],
+    sceneModelSave: [{ schemaVersion: 1, modelVersion: 'scene-v2', assets: ['IMG_0001.JPG'], groups: [{ id: 'a', members: ['IMG_0001.JPG'] }] }, { folder: photos }],
     prioritize: [[0]],
     setImmersive: [true],
     saveMarks: [{ 0: { flag: 'reject', stars: 0, at: 1 } }, { folder: photos }],
@@ -92,7 +93,7 @@ test('every member of cull refuses a foreign view, a subframe and a foreign docu
   };
 
   const senders = { 'a foreign view': FOREIGN_VIEW, 'a subframe': SUBFRAME, 'a foreign document': FOREIGN_DOCUMENT };
-  assert.equal(CULL_BRIDGE_MEMBERS.length, 83);
+  assert.equal(CULL_BRIDGE_MEMBERS.length, 85);
   for (const member of CULL_BRIDGE_MEMBERS) {
     if (member.kind === 'value' || member.kind === 'push') {
       // Nothing a page sends can reach these: no message is bound to them.

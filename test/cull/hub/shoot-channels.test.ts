@@ -8,8 +8,9 @@ import { cacheDirFor } from '../../../app/src/cull/stores/cache-layout.ts';
 import { RETOUCH_REFUSED } from '../../../app/src/cull/hub/photo-channels.ts';
 import { defaultBinPath, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
 import { makeCardFolder } from '../../../tools/fixtures/index.ts';
-import { FOREIGN_VIEW, KELVRA, makeHub, tempDir, waitFor } from './support.ts';
-import type { Harness } from './support.ts';
+import { FOREIGN_VIEW, KELVRA, makeHub, tempDir, waitFor, type Harness } from './support.ts';
+import { setSelectionGallery } from '../../../app/src/cull/cloud/selection-link.ts';
+import { clearCloud, setCloud } from '../../../app/src/cull/cloud/cloud-link.ts';
 
 const BIN = defaultBinPath();
 const skip = existsSync(BIN) ? false : 'the photo helper is not built';
@@ -210,11 +211,11 @@ test('forget and reconnect', { skip, timeout: 60_000 }, async (t) => {
   const library = h.account.library();
 
   // A synced shoot while signed out is kept, cloud link and all.
-  library.setCloud(folder, { uid: 'a'.repeat(32), shootId: 12 });
+  setCloud(library, folder, { uid: 'a'.repeat(32), shootId: 12 });
   const blocked = await h.registry.request(KELVRA, 'forget', folder);
   assert.match(blocked.blocked, /^sign in first/);
   assert.ok(existsSync(cacheDirFor(h.account.root(), folder)));
-  library.clearCloud(folder);
+  clearCloud(library, folder);
 
   // Reconnect to a copy holding only one of the four known photos: refused with the count.
   const few = join(root, 'few');
@@ -237,20 +238,30 @@ test('forget and reconnect', { skip, timeout: 60_000 }, async (t) => {
   assert.equal(existsSync(cacheDirFor(h.account.root(), few)), false);
 });
 
-test('grouping and scene saves go into the open shoot only when they fit its listing', { skip, timeout: 60_000 }, async (t) => {
+test('grouping and scene saves go into the open shoot only when they name it and fit its listing', { skip, timeout: 60_000 }, async (t) => {
   const root = tempDir('hub-scenes-');
   const folder = join(root, 'card');
+  const other = join(root, 'other card');
   await makeCardFolder(folder, { jpegs: 3 });
   const h = withService(t);
-  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', {}), { ok: false }, 'no shoot open');
+  const scope = { folder };
+  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', {}, scope), { ok: false }, 'no shoot open');
   const opened = await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });
   const names: string[] = opened.files.map((f: any) => f.name);
   const model = { schemaVersion: 1, modelVersion: 'scene-v2', assets: names, groups: [{ id: 'g1', members: names.slice(0, 2) }, { id: 'g2', members: [names[2]] }] };
-  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, assets: names.slice(0, 2) }), { ok: false }, 'another listing');
-  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, modelVersion: 'scene-v1' }), { ok: false }, 'another version');
-  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', model), { ok: true });
   const manual = { version: 1, levels: { stack: { manualGroups: [{ members: [names[0], names[1]] }, { members: [names[2]] }] } } };
-  assert.deepEqual(await h.registry.request(KELVRA, 'groupingCorrectionsSave', manual), { ok: true });
+  const cacheDir = cacheDirFor(h.account.root(), folder);
+  // A save made for another shoot (the same photo names, say) or naming none writes nothing here.
+  for (const [what, s] of [['another shoot', { folder: other }], ['no shoot named', undefined], ['a bare text', 'x']] as const) {
+    assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', model, s), { ok: false }, what);
+    assert.deepEqual(await h.registry.request(KELVRA, 'groupingCorrectionsSave', manual, s), { ok: false }, what);
+  }
+  assert.equal(existsSync(join(cacheDir, 'scenes.json')), false);
+  assert.equal(existsSync(join(cacheDir, 'grouping-corrections.json')), false);
+  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, assets: names.slice(0, 2) }, scope), { ok: false }, 'another listing');
+  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, modelVersion: 'scene-v1' }, scope), { ok: false }, 'another version');
+  assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', model, scope), { ok: true });
+  assert.deepEqual(await h.registry.request(KELVRA, 'groupingCorrectionsSave', manual, scope), { ok: true });
   const again = await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });
   assert.deepEqual(again.sceneModel.groups.map((g: any) => g.members), model.groups.map((g) => g.members));
   assert.deepEqual(again.groupingCorrections.levels.stack.manualGroups, [{ members: [names[0], names[1]] }], 'a one-photo group is dropped');
@@ -263,7 +274,7 @@ test('the client link is copied from the cached picks, with no network', { skip,
   const h = withService(t);
   await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });
   assert.deepEqual(await h.registry.request(KELVRA, 'selectionCopyLink'), { ok: false, reason: 'no-gallery' });
-  h.account.library().setSelectionGallery(folder, 31);
+  setSelectionGallery(h.account.library(), folder, 31);
   writeFileSync(join(cacheDirFor(h.account.root(), folder), 'picks.json'), JSON.stringify({ version: 1, uploadNames: [], count: 0, shareUrl: 'https://orvane.example/g/31' }));
   assert.deepEqual(await h.registry.request(KELVRA, 'selectionCopyLink'), { ok: true, url: 'https://orvane.example/g/31' });
   assert.deepEqual(h.clipboard.texts, ['https://orvane.example/g/31']);

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { messageName } from '../../../app/src/cull/common/bridge-members.ts';
 import type { ChannelHandler, KelvraRegistry, SenderIdentity } from '../../../app/src/cull/common/channel-registry.ts';
-import { registerKelvraIpc } from '../../../app/src/cull/hub/hub.ts';
-import type { HubDialogs, KelvraHubOptions } from '../../../app/src/cull/hub/hub.ts';
+import { registerKelvraIpc, type HubDialogs, type KelvraHubOptions } from '../../../app/src/cull/hub/hub.ts';
 import { KelvraAccount } from '../../../app/src/cull/library/kelvra-account.ts';
 
 export const PAGE_URL = 'https://kelvra.orvane-app.invalid/ui/index.html';

@@ -45,7 +45,7 @@ test('openShoot chooses the folder, the offline copy or the cloud, with a senten
       }
       const calls: string[] = [];
       let tokenAsked = false;
-      const library = { cloudFor: (k: string) => (k === key ? c.cloud ?? null : null) };
+      const library = { entry: (k: string) => (k === key && c.cloud ? { cloud: c.cloud } : null) };
       const run = openShoot({
         folder: key,
         service: {
@@ -83,7 +83,7 @@ test('openShoot passes on a failure of the cloud preparation unchanged', async (
   await assert.rejects(openShoot({
     folder: 'cloud://x',
     service: { openFolder: async () => 0, openOffline: async () => 0 },
-    library: { cloudFor: () => ({ shootId: 1 }) },
+    library: { entry: () => ({ cloud: { shootId: 1 } }) },
     cacheRoot: '/nonexistent-root',
     getAuthToken: () => 'tok',
     prepare: async () => { throw failure; },

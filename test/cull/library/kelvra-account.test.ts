@@ -6,6 +6,7 @@ import { cacheDirFor } from '../../../app/src/cull/stores/cache-layout.ts';
 import { KelvraAccount, accountFromToken } from '../../../app/src/cull/library/kelvra-account.ts';
 import { Library } from '../../../app/src/cull/library/library.ts';
 import { readJson, tempDir, tokenWith, write, writeJson } from './fixtures.ts';
+import { addLightroomExport } from '../../../app/src/cull/lightroom/lightroom-record.ts';
 
 const quiet = (): void => {};
 
@@ -131,7 +132,7 @@ test('otherSiteHolding looks at other sites only when the current list does not 
     account.migrate();
     const exp = '/exports/batch1';
     new Library(join(base, 'site-9'), { report: quiet }).record('/shoots/nine', {});
-    new Library(join(base, 'site-9'), { report: quiet }).addLightroomExport('/shoots/nine', exp, 2);
+    addLightroomExport(new Library(join(base, 'site-9'), { report: quiet }), '/shoots/nine', exp, 2);
     mkdirSync(join(base, 'site-3'), { recursive: true });
     assert.deepEqual(account.otherSiteHolding({ folder: exp, originals: [] }), { account: '9', shoot: '/shoots/nine' });
     account.library().record(exp, {});

@@ -6,6 +6,9 @@ import { cacheDirFor } from '../../../app/src/cull/stores/cache-layout.ts';
 import { writeFileAtomic } from '../../../app/src/cull/stores/atomic-file.ts';
 import { Library, RELOCATE_HAS_CACHE, RELOCATE_NOT_LISTED, RELOCATE_TAKEN } from '../../../app/src/cull/library/library.ts';
 import { fillFolder, readJson, snapshot, tempDir, write, writeJson } from './fixtures.ts';
+import { linkFor, selectionGalleryFor, setClientPicks, setLink, setSelectionGallery } from '../../../app/src/cull/cloud/selection-link.ts';
+import { clearCloud, cloudFor, folderForCloud, setCloud } from '../../../app/src/cull/cloud/cloud-link.ts';
+import { addLightroomExport, lightroomChoicesFor, lightroomExportsFor, lightroomFor, lightroomOriginOf, setLightroomCatalog, setLightroomChoice } from '../../../app/src/cull/lightroom/lightroom-record.ts';
 
 const quiet = (): void => {};
 
@@ -115,8 +118,8 @@ test('record keeps other writers\' fields and earlier facts that a new record le
     const folder = join(t.dir, 'Wedding 2024');
     assert.equal(lib.recursiveFor(folder), null);
     lib.record(folder, { fileCount: 3, cover: '/c/t-1.jpg', marks: { 0: { flag: 'pick', stars: 0, at: 1 }, 1: { flag: 'reject', stars: 5, at: 1 }, 2: { flag: null, stars: 2, at: 1 } } });
-    assert.equal(lib.setLink(folder, { projectId: 12, clientName: 'Ann' }), true);
-    assert.equal(lib.setCloud(folder, { uid: 'u1', shootId: 9 }), true);
+    assert.equal(setLink(lib, folder, { projectId: 12, clientName: 'Ann' }), true);
+    assert.equal(setCloud(lib, folder, { uid: 'u1', shootId: 9 }), true);
     now = 2000;
     lib.record(folder, { fileCount: 4 });
     const entry = readJson(lib.file)[folder];
@@ -145,28 +148,28 @@ test('setters answer false without an entry and write nothing; cloud fields merg
   try {
     let now = 10;
     const lib = new Library(join(t.dir, 'site'), { report: quiet, now: () => now });
-    assert.equal(lib.setCloud('/nobody', { seq: 3 }), false);
+    assert.equal(setCloud(lib, '/nobody', { seq: 3 }), false);
     assert.equal(existsSync(lib.file), false);
     lib.record('/s', { name: 'S' });
-    lib.setCloud('/s', { uid: 'u', shootId: 5, previewState: 'incomplete' });
+    setCloud(lib, '/s', { uid: 'u', shootId: 5, previewState: 'incomplete' });
     now = 20;
-    lib.setCloud('/s', { seq: 8 });
-    assert.deepEqual(lib.cloudFor('/s'), { uid: 'u', shootId: 5, previewState: 'incomplete', syncedAt: 20, seq: 8 });
-    lib.setSelectionGallery('/s', 'g1');
-    lib.setClientPicks('/s', { count: '3', submittedAt: undefined });
+    setCloud(lib, '/s', { seq: 8 });
+    assert.deepEqual(cloudFor(lib, '/s'), { uid: 'u', shootId: 5, previewState: 'incomplete', syncedAt: 20, seq: 8 });
+    setSelectionGallery(lib, '/s', 'g1');
+    setClientPicks(lib, '/s', { count: '3', submittedAt: undefined });
     assert.deepEqual(readJson(lib.file)['/s'].clientPicks, { count: 3, submittedAt: null });
-    assert.equal(lib.setLink('/s', { projectId: null }), true);
-    assert.equal(lib.selectionGalleryFor('/s'), null);
-    assert.equal(lib.linkFor('/s'), null);
+    assert.equal(setLink(lib, '/s', { projectId: null }), true);
+    assert.equal(selectionGalleryFor(lib, '/s'), null);
+    assert.equal(linkFor(lib, '/s'), null);
     assert.equal(readJson(lib.file)['/s'].clientPicks, undefined);
-    assert.equal(lib.clearCloud('/s'), true);
-    assert.equal(lib.cloudFor('/s'), null);
+    assert.equal(clearCloud(lib, '/s'), true);
+    assert.equal(cloudFor(lib, '/s'), null);
     // Folder keys win over cloud keys for the same uid.
     lib.record('cloud://u2', { name: 'c' });
-    lib.setCloud('cloud://u2', { uid: 'u2' });
-    assert.equal(lib.folderForCloud('u2'), 'cloud://u2');
-    lib.setCloud('/s', { uid: 'u2' });
-    assert.equal(lib.folderForCloud('u2'), '/s');
+    setCloud(lib, 'cloud://u2', { uid: 'u2' });
+    assert.equal(folderForCloud(lib, 'u2'), 'cloud://u2');
+    setCloud(lib, '/s', { uid: 'u2' });
+    assert.equal(folderForCloud(lib, 'u2'), '/s');
   } finally {
     t.done();
   }
@@ -178,23 +181,23 @@ test('Lightroom records: catalog files union, export return time kept for the sa
     let now = 1;
     const lib = new Library(join(t.dir, 'site'), { report: quiet, now: () => now });
     lib.record('/s', {});
-    lib.setLightroomCatalog('/s', '/a.lrcat', ['x', 'y', 'x']);
+    setLightroomCatalog(lib, '/s', '/a.lrcat', ['x', 'y', 'x']);
     now = 2;
-    lib.setLightroomCatalog('/s', '/a.lrcat', ['y', 'z']);
-    assert.deepEqual(lib.lightroomFor('/s'), { catalog: '/a.lrcat', files: ['x', 'y', 'z'], createdAt: 1 });
-    lib.addLightroomExport('/s', '/s/exp', 3, 'e1');
+    setLightroomCatalog(lib, '/s', '/a.lrcat', ['y', 'z']);
+    assert.deepEqual(lightroomFor(lib, '/s'), { catalog: '/a.lrcat', files: ['x', 'y', 'z'], createdAt: 1 });
+    addLightroomExport(lib, '/s', '/s/exp', 3, 'e1');
     now = 3;
-    lib.addLightroomExport('/s', '/s/exp', 4, 'e1');
-    lib.setLightroomChoice('/s', 'x', '/s/exp');
-    lib.setLightroomCatalog('/s', '/b.lrcat', ['q']);
-    assert.deepEqual(lib.lightroomExportsFor('/s'), [{ folder: '/s/exp', count: 4, exportId: 'e1', returnedAt: 2 }]);
-    assert.deepEqual(lib.lightroomChoicesFor('/s'), { x: '/s/exp' });
-    assert.equal(lib.lightroomFor('/s')?.createdAt, 3);
-    lib.addLightroomExport('/s', '/s/exp', 4, 'e2');
-    assert.equal(lib.lightroomExportsFor('/s')[0].returnedAt, 3);
-    lib.setLightroomChoice('/s', 'x', '');
-    assert.deepEqual(lib.lightroomChoicesFor('/s'), {});
-    assert.equal(lib.lightroomOriginOf('/s/exp'), '/s');
+    addLightroomExport(lib, '/s', '/s/exp', 4, 'e1');
+    setLightroomChoice(lib, '/s', 'x', '/s/exp');
+    setLightroomCatalog(lib, '/s', '/b.lrcat', ['q']);
+    assert.deepEqual(lightroomExportsFor(lib, '/s'), [{ folder: '/s/exp', count: 4, exportId: 'e1', returnedAt: 2 }]);
+    assert.deepEqual(lightroomChoicesFor(lib, '/s'), { x: '/s/exp' });
+    assert.equal(lightroomFor(lib, '/s')?.createdAt, 3);
+    addLightroomExport(lib, '/s', '/s/exp', 4, 'e2');
+    assert.equal(lightroomExportsFor(lib, '/s')[0].returnedAt, 3);
+    setLightroomChoice(lib, '/s', 'x', '');
+    assert.deepEqual(lightroomChoicesFor(lib, '/s'), {});
+    assert.equal(lightroomOriginOf(lib, '/s/exp'), '/s');
     assert.equal(lib.holding('/s/exp', []), '/s');
   } finally {
     t.done();
@@ -306,7 +309,7 @@ test('an unreadable list is never written over, forgotten from or cleaned agains
     write(join(lib.file, 'copy'), good);
     assert.deepEqual(lib.list().shoots, []);
     assert.equal(lib.record('/s', {}), false);
-    assert.equal(lib.setCloud(f.present, { seq: 1 }), false);
+    assert.equal(setCloud(lib, f.present, { seq: 1 }), false);
     assert.throws(() => lib.forget(f.present), { code: 'EDAMAGEDLIST' });
     assert.throws(() => lib.cleanLeftovers(), { code: 'EDAMAGEDLIST' });
     assert.ok(existsSync(cacheDirFor(f.site, f.present)));

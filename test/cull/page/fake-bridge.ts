@@ -8,14 +8,32 @@
 // from the test with `push`.
 import type { BrowserContext, Page } from 'playwright-core';
 import { CULL_BRIDGE_MEMBERS } from '../../../app/src/cull/common/bridge-members.ts';
+import type { CullBridgeApi, CullMemberName, MemberAnswer, MemberArgs, MemberKindOf } from '../../../app/src/cull/common/protocol.ts';
 
+type OfKind<Kind> = { [K in CullMemberName]: MemberKindOf<K> extends Kind ? K : never }[CullMemberName];
+export type RequestName = OfKind<'request'>;
+export type OneWayName = OfKind<'oneway'>;
+export type PushName = OfKind<'push'>;
+export type ValueName = OfKind<'value'>;
+export type SyncName = OfKind<'sync'>;
+
+/**
+ * A scripted answer: a value, or a function of the page's arguments (may be async; a throw
+ * rejects). Left loose on purpose: page tests also answer with partial and malformed records.
+ */
 export type Answer = unknown | ((...args: any[]) => unknown);
+
+/** A well-formed answer of one request, for tests that want the member's own type checked. */
+export type TypedAnswer<K extends RequestName> = MemberAnswer<K> | ((...args: MemberArgs<K>) => MemberAnswer<K> | Promise<MemberAnswer<K>>);
+
+/** The page's `cull` as the fake installs it: the same interface as the real bridge. */
+export type FakeCull = CullBridgeApi;
 
 export interface FakeBridgeOptions {
   /** Value members (fixed at load); missing ones are false. */
-  values?: Record<string, unknown>;
+  values?: Partial<Pick<CullBridgeApi, ValueName>>;
   /** Answers of the synchronous reads; missing ones answer the member's refusal. */
-  syncReads?: Record<string, unknown>;
+  syncReads?: { [K in SyncName]?: MemberAnswer<K> };
 }
 
 export interface Call {
@@ -73,7 +91,7 @@ function pageScript(members: unknown, values: unknown, syncs: unknown): string {
 
 export class FakeBridge {
   readonly calls: Call[] = [];
-  private readonly answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, unknown>();
   private readonly waiters: { name: string; resolve: (c: Call) => void }[] = [];
 
   constructor(private readonly options: FakeBridgeOptions = {}) {

@@ -3,8 +3,10 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync, realpathSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { tmpdir } from 'node:os';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { launchBrowser } from '../../support/browser.ts';
 import { FakeBridge, type FakeBridgeOptions } from './fake-bridge.ts';
 
 export const ORIGIN = 'https://kelvra.orvane-app.invalid';
@@ -100,6 +102,39 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
 export async function loadPage(s: Session): Promise<void> {
   await s.page.goto(PAGE_URL);
   await s.page.waitForFunction(() => (globalThis as any).cullReady === true);
+}
+
+/** A browser and a loaded page that the tests of one file share; read once `before` has run. */
+export interface SharedPage {
+  readonly browser: Browser;
+  readonly session: Session;
+}
+
+/** Opens a browser and loads the page before the file's first test; closes both after its last. */
+export function sharedPage(): SharedPage {
+  let browser: Browser | undefined;
+  let s: Session | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    s = await openSession(browser);
+    await loadPage(s);
+  });
+  after(async () => {
+    await s?.close();
+    await browser?.close();
+  });
+  const open = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the shared page is not open yet');
+    return v;
+  };
+  return {
+    get browser() {
+      return open(browser);
+    },
+    get session() {
+      return open(s);
+    },
+  };
 }
 
 /** A small JPEG of the given size. */

@@ -1,23 +1,11 @@
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../../support/browser.ts';
-import { loadPage, openSession, type Session } from './harness.ts';
+import { loadPage, openSession, sharedPage } from './harness.ts';
 
-let browser: Browser;
-let s: Session;
-before(async () => {
-  browser = await launchBrowser();
-  s = await openSession(browser);
-  await loadPage(s);
-});
-after(async () => {
-  await s?.close();
-  await browser?.close();
-});
+const shared = sharedPage();
 
 test('picture addresses: every segment encoded, drive letters kept, https unchanged, delivery pixels', async () => {
-  const got = await s.page.evaluate(() => {
+  const got = await shared.session.page.evaluate(() => {
     const u = (globalThis as any).CullPreviewURL;
     const onPage = [u.fromPath('/Users/ana/My Shoot/IMG 1.CR3'), u.fromPath(''), u.fromPath('https://x.invalid/a b.jpg')];
     u.setBase('file://');
@@ -34,7 +22,7 @@ test('picture addresses: every segment encoded, drive letters kept, https unchan
 });
 
 test('icons are built element by element, one new image per call', async () => {
-  const got = await s.page.evaluate(() => {
+  const got = await shared.session.page.evaluate(() => {
     const icons = (globalThis as any).CullIcons;
     const unknown = icons.glyph('nope');
     const a = icons.glyph('cloudOff', { className: 'badge-icon' });
@@ -67,7 +55,7 @@ test('icons are built element by element, one new image per call', async () => {
 
 test('the progress ring spins without a total and shows the done share otherwise', async () => {
   // A string, so that no helpers of the test runner's transform reach the page.
-  const got = (await s.page.evaluate(`(() => {
+  const got = (await shared.session.page.evaluate(`(() => {
     const ring = CullProgressRing.create();
     const arc = ring.el.querySelector('.progress-ring-arc');
     const c = 2 * Math.PI * 5.4;
@@ -96,9 +84,9 @@ test('culling switches: versioned record, exact true only, whole record written 
   ];
   for (const c of cases) {
     await t.test(String(c.stored), async () => {
-      await s.page.evaluate((v) => (v === null ? localStorage.removeItem('cull-settings') : localStorage.setItem('cull-settings', v)), c.stored);
-      await loadPage(s);
-      const got = await s.page.evaluate(() => {
+      await shared.session.page.evaluate((v) => (v === null ? localStorage.removeItem('cull-settings') : localStorage.setItem('cull-settings', v)), c.stored);
+      await loadPage(shared.session);
+      const got = await shared.session.page.evaluate(() => {
         const st = (globalThis as any).CullSettings;
         const before = [st.autoAdvance, st.sharpnessLoupe, localStorage.getItem('cull-settings')];
         st.setSharpnessLoupe(true);
@@ -108,11 +96,11 @@ test('culling switches: versioned record, exact true only, whole record written 
       assert.deepEqual(got.after, c.afterSharpOn);
     });
   }
-  await s.page.evaluate(() => localStorage.removeItem('cull-settings'));
+  await shared.session.page.evaluate(() => localStorage.removeItem('cull-settings'));
 });
 
 test('toasts: one note per kind and text, restarted on repeat, gone 260 ms after leaving', async () => {
-  const t = await openSession(browser);
+  const t = await openSession(shared.browser);
   try {
     await t.page.clock.install();
     await loadPage(t);

@@ -218,7 +218,7 @@ test('cloud cards: a refused listing says why, an accepted one opens its key; re
     held.open();
     await s.page.waitForFunction(() => document.getElementById('library')!.hidden);
     assert.equal(s.bridge.requests('cloudViewOpen').length, before + 1);
-    assert.deepEqual(s.bridge.requests('openFolder').at(-1)!.args, ['cloud://u-1', { recursive: false }]);
+    assert.deepEqual(s.bridge.requests('openFolder').at(-1)!.args, ['cloud://u-1', {}]);
 
     // Removing the cloud copy.
     await s.page.click('#back');

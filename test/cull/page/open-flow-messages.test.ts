@@ -125,9 +125,9 @@ test('no question: remembered answers, unreachable drives, empty folders, failur
     const cases: [string, unknown, string[], unknown[][]][] = [
       ['/shoots/Remembered', 'opened', [], [['/shoots/Remembered', { recursive: true }]]],
       ['/shoots/Flat', 'opened', [], [['/shoots/Flat', { recursive: false }]]],
-      // An unplugged drive opens its stored copy at once, keeping the shoot's subfolder answer.
-      ['/Volumes/Gone/Nested', 'opened', [], [['/Volumes/Gone/Nested', { recursive: true }]]],
-      ['/Volumes/Gone/Plain', 'opened', [], [['/Volumes/Gone/Plain', { recursive: false }]]],
+      // An unplugged drive opens its stored copy at once, with no subfolder choice.
+      ['/Volumes/Gone/Nested', 'opened', [], [['/Volumes/Gone/Nested', {}]]],
+      ['/Volumes/Gone/Plain', 'opened', [], [['/Volumes/Gone/Plain', {}]]],
       ['/shoots/Movies', null, ['“Movies” holds 3 videos and no photos. Kelvra culls photos.'], []],
       ['/shoots/OneMovie', null, ['“OneMovie” holds 1 video and no photos. Kelvra culls photos.'], []],
       ['/shoots/Nothing', null, ['No photos in “Nothing”.'], []],
@@ -144,23 +144,24 @@ test('no question: remembered answers, unreachable drives, empty folders, failur
     }
     assert.ok(s.consoleLines.some((l) => l.startsWith('open failed: Error: scan helper missing')));
 
-    // Reopening a known shoot outside the flow (Back to its shoot) keeps its stored answer; a
-    // scan that fails still opens it.
+    // Reopening a known shoot outside the flow (Back to its shoot) scans nothing and sends no
+    // subfolder choice, so the main process keeps the shoot's stored answer (a failing scan
+    // can no longer turn it into "no subfolders").
+    const scansBefore = s.bridge.requests('scanFolder').length;
     const reopened = await s.page.evaluate(async () => {
       const calls: unknown[] = [];
       const w = window as any;
       w.testLoad = (folder: string, options: unknown) => calls.push([folder, options]);
-      for (const f of ['/shoots/Remembered', '/shoots/Flat', '/Volumes/Gone/Nested', '/shoots/ScanFails']) await w.CullOpenFlow.reopen(f, w.testLoad);
+      for (const f of ['/shoots/Remembered', '/shoots/ScanFails']) await w.CullOpenFlow.reopen(f, w.testLoad);
       await w.CullOpenFlow.reopen('/shoots/Remembered', w.testLoad, { skipFlush: true });
       return calls;
     });
     assert.deepEqual(reopened, [
-      ['/shoots/Remembered', { recursive: true }],
-      ['/shoots/Flat', { recursive: false }],
-      ['/Volumes/Gone/Nested', { recursive: true }],
-      ['/shoots/ScanFails', { recursive: false }],
-      ['/shoots/Remembered', { skipFlush: true, recursive: true }],
+      ['/shoots/Remembered', {}],
+      ['/shoots/ScanFails', {}],
+      ['/shoots/Remembered', { skipFlush: true }],
     ]);
+    assert.equal(s.bridge.requests('scanFolder').length, scansBefore, 'a reopen scans nothing');
   } finally {
     await s.close();
   }

@@ -34,11 +34,12 @@ async function start(): Promise<{ s: Session; held: Record<'library' | 'openFold
     script: (b) => {
       b.answer('library', () => hold('library', LISTING));
       b.answer('scanFolder', () => ({ exists: true, photosHere: 1, photosNested: 2, folders: ['CARD1', 'CARD2'], action: 'ask', remembered }));
-      b.answer('openFolder', (folder: string, options: { recursive: boolean }) => {
-        // The main process keeps the answer with the shoot.
-        remembered = options.recursive;
-        const files = options.recursive ? PHOTOS : PHOTOS.slice(2);
-        return hold('openFolder', openAnswer(folder, files, { recursive: options.recursive }));
+      b.answer('openFolder', (folder: string, options: { recursive?: boolean }) => {
+        // The main process keeps the answer with the shoot, and uses it when no choice comes.
+        if (typeof options?.recursive === 'boolean') remembered = options.recursive;
+        const recursive = remembered === true;
+        const files = recursive ? PHOTOS : PHOTOS.slice(2);
+        return hold('openFolder', openAnswer(folder, files, { recursive }));
       });
     },
   });
@@ -83,7 +84,8 @@ test('an access change reloads once and reopens the same shoot with its subfolde
     await waitFor(() => held.library.length === 1 && held.openFolder.length === 1);
     await s.page.waitForFunction(() => (globalThis as any).cullReady === true);
     assert.equal(loads(), 2, 'the page loaded twice in all: the first load and one reload');
-    assert.deepEqual(s.bridge.requests('openFolder').slice(opensBefore).map((c) => c.args), [[FOLDER, { recursive: true }]]);
+    assert.deepEqual(s.bridge.requests('openFolder').slice(opensBefore).map((c) => c.args), [[FOLDER, {}]]);
+    // No subfolder choice goes with the reopen: the main process keeps the shoot's own answer.
     assert.equal(await s.page.locator('.open-choice').count(), 0, 'the reopen asks nothing');
 
     // The library list answers first, the reopen last: the shoot is shown.
@@ -103,7 +105,7 @@ test('an access change reloads once and reopens the same shoot with its subfolde
     await s.page.waitForFunction(() => document.querySelectorAll('#library-grid .shoot-card').length === 1);
     assert.deepEqual(await screen(s), { library: true, shoot: 'Nested', count: '3 photos', inert: true, kept: null });
     assert.equal(loads(), 3);
-    assert.deepEqual(s.bridge.requests('openFolder').slice(opensBefore).map((c) => c.args), [[FOLDER, { recursive: true }], [FOLDER, { recursive: true }]]);
+    assert.deepEqual(s.bridge.requests('openFolder').slice(opensBefore).map((c) => c.args), [[FOLDER, {}], [FOLDER, {}]]);
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
@@ -129,7 +131,8 @@ test('the reload waits for a running export and for the looks to be saved', asyn
     await s.page.waitForFunction(() => (window as any).flushes === 1);
     await s.page.waitForTimeout(500);
     assert.equal(loads(), 1, 'a failed save of the looks holds the reload back');
-    await waitFor(() => held.openFolder.length === 1);
+    // The reloaded page asks for its shoot while it is still loading: its load event may come after.
+    await waitFor(() => held.openFolder.length === 1 && loads() === 2);
     assert.equal(loads(), 2);
     for (const h of [...held.library, ...held.openFolder]) h.release();
     await s.page.waitForFunction(() => document.getElementById('folder-name')!.textContent === 'Nested');

@@ -14,7 +14,7 @@ after(() => browser?.close());
 
 const devOpen = (folder: string): string => `dispatchEvent(new CustomEvent('cull:dev-open', { detail: ${JSON.stringify(folder)} }))`;
 
-test('opens are serialised: a newer open waits, and the answer it superseded never reaches the screen', async () => {
+test('opens are serialised: a newer open does not wait for a hung one, and the answer it superseded never reaches the screen', async () => {
   const answers: Record<string, Record<string, unknown>> = {
     '/shoots/First': openAnswer('/shoots/First', [{ name: 'a.jpg', w: 3, h: 2 }]),
     '/shoots/Second': openAnswer('/shoots/Second', [{ name: 'b.jpg', w: 3, h: 2 }, { name: 'c.jpg', w: 3, h: 2 }]),
@@ -36,21 +36,22 @@ test('opens are serialised: a newer open waits, and the answer it superseded nev
     const first = s.bridge.nextRequest('openFolder');
     await s.page.evaluate(devOpen('/shoots/First'));
     await first;
-    // Two more while the first is out: the third replaces the second, which is never asked.
+    // Two more while the first is out (its drive may never answer): they go out without waiting
+    // for it, one at a time, the newest last.
     await s.page.evaluate(devOpen('/shoots/Second'));
     await s.page.evaluate(devOpen('/shoots/Third'));
     await s.page.waitForTimeout(150);
-    assert.deepEqual(s.bridge.requests('openFolder').map((c) => c.args[0]), ['/shoots/First']);
+    const asked = s.bridge.requests('openFolder').map((c) => c.args[0]);
+    assert.equal(asked[0], '/shoots/First');
+    assert.equal(asked.at(-1), '/shoots/Third');
 
-    const third = s.bridge.nextRequest('openFolder');
-    gates.get('/shoots/First')!();
-    await third;
+    for (const folder of ['/shoots/First', '/shoots/Second']) gates.get(folder)?.();
     await s.page.waitForTimeout(100);
-    assert.deepEqual(await s.page.evaluate(() => (globalThis as any).testShown), [], 'the superseded answer was not applied');
+    assert.deepEqual(await s.page.evaluate(() => (globalThis as any).testShown), [], 'the superseded answers were not applied');
     gates.get('/shoots/Third')!();
     await s.page.waitForFunction(() => document.getElementById('folder-name')!.textContent === 'Third');
     await nextFrames(s.page);
-    assert.deepEqual(s.bridge.requests('openFolder').map((c) => c.args[0]), ['/shoots/First', '/shoots/Third']);
+    assert.deepEqual(s.bridge.requests('openFolder').map((c) => c.args[0]), asked);
     assert.deepEqual(await s.page.evaluate(() => (globalThis as any).testShown), ['Third']);
     assert.equal(await s.page.textContent('#folder-count'), '3 photos');
     assert.equal((await cells(s.page)).length, 3);

@@ -236,7 +236,8 @@ test('choices drop out with their sections: client favorites, stars, best candid
       {
         name: 'best candidates',
         row: 'Best candidates',
-        on: 'CullSuggestions.bestCounts = () => 1; CullSuggestions.isBest = (e) => !!e; st.suggestions.set(1, { label: "Best candidate" })',
+        // Held as imported, so the view rebuild of the filter does not rank them away.
+        on: 'CullSuggestions.bestCounts = () => 1; CullSuggestions.isBest = (e) => !!e; st.suggestionsImported = true; st.suggestions = new Map([[1, { label: "Best candidate" }]])',
         off: 'CullSuggestions.bestCounts = () => null',
         field: 'suggestedOnly',
         cleared: false,

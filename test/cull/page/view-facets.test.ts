@@ -135,7 +135,7 @@ test('the filter: separate questions must all hold, flags and client picks are a
   const s = shoot({
     names: ['a.jpg', 'CARD1/b.jpg', 'CARD1/c.jpg', 'CARD2/d.jpg', 'e.jpg'],
     meta: [{ camera: 'Z 9' }, { camera: 'Z 9' }, { camera: 'R5' }, undefined, { camera: 'R5' }],
-    marks: { 0: { flag: 'pick', stars: 4 }, 1: { flag: null, stars: 2 }, 2: { flag: 'reject', stars: 0 }, 4: { flag: null, stars: 0, at: 5 } },
+    marks: { 0: { flag: 'pick', stars: 4, at: 1 }, 1: { flag: null, stars: 2, at: 1 }, 2: { flag: 'reject', stars: 0, at: 1 }, 4: { flag: null, stars: 0, at: 5 } },
   });
   s.clientPicks = new Set([3]);
   const cases: { name: string; set: Partial<ShootState>; want: number[] }[] = [

@@ -33,9 +33,9 @@ test('edits bind to their original; legacy edits wait for a confirmation; a repl
   svc.bindEditSource(2);
   writeFileSync(join(folder, 'IMG_0002.JPG'), 'replaced under the same name');
   assert.deepEqual(svc.sourceStatus(2), { available: false, reason: 'different-original' });
-  const unchanged = { 0: { preset: 'warm' }, 1: { adjustments: { exposure: 1, contrast: 2 } } };
+  const unchanged = { 0: { preset: 'warm' }, 1: { adjust: { exposure: 1, contrast: 2 } } };
   assert.equal(svc.writeLooks(unchanged), true);
-  assert.equal(svc.writeLooks({ ...unchanged, 1: { adjustments: { contrast: 2, exposure: 1 } } }), true);
+  assert.equal(svc.writeLooks({ ...unchanged, 1: { adjust: { contrast: 2, exposure: 1 } } }), true);
   assert.equal(svc.writeLooks({ ...unchanged, 2: { preset: 'cold' } }), false);
   assert.deepEqual(svc.readLooks(), unchanged);
 });

@@ -29,14 +29,19 @@ export interface FakeScript {
   failLoupeSrc?: string[];
   /**
    * Exit with status 3 once this run has received that many requests; only on the runs listed
-   * in `crashRuns` (1-based; default every run). Before dying it leaves an empty file at the
-   * `out` of every request it has not answered, as a killed writer would.
+   * in `crashRuns` (1-based; default every run). Before dying it leaves a temporary file beside
+   * the `out` of every request it has not answered, as a killed writer would.
    */
   crashAfter?: number;
   crashRuns?: number[];
+  /** Die (SIGABRT) on receiving a request whose `src` contains one of these. */
+  crashSrc?: string[];
   /** `list` mode: exit status and printed text instead of listing the folder. */
   listExit?: number;
   listOutput?: string;
+  /** `list` mode: text written to stderr, and a hang in ms before anything happens. */
+  listStderr?: string;
+  listHangMs?: number;
   /** `scan` mode: printed text and exit status, and a hang in ms. */
   scanOutput?: string;
   scanExit?: number;
@@ -58,6 +63,13 @@ function fakeJpeg(w: number, h: number): Buffer {
 }
 
 function listFolder(folder: string, recursive: boolean): void {
+  if (script.listHangMs) {
+    const hang = script.listHangMs;
+    script = { ...script, listHangMs: 0 };
+    setTimeout(() => listFolder(folder, recursive), hang);
+    return;
+  }
+  if (script.listStderr) process.stderr.write(script.listStderr);
   if (script.listExit !== undefined || script.listOutput !== undefined) {
     if (script.listOutput) process.stdout.write(script.listOutput);
     process.exitCode = script.listExit ?? 0;
@@ -179,9 +191,17 @@ function serve(): void {
     script = readScript();
     if (stateDir) appendFileSync(join(stateDir, 'requests.jsonl'), JSON.stringify({ run: runNo, ...req }) + '\n');
     unanswered.set(req.id, req);
+    const leaveTemporaries = () => {
+      for (const r of unanswered.values()) if (r.out) writeFileSync(join(dirname(r.out), `.rt-${process.pid}-${r.id}.tmp`), 'half');
+    };
     if (crashes && received >= script.crashAfter!) {
-      for (const r of unanswered.values()) if (r.out) writeFileSync(r.out, '');
+      leaveTemporaries();
       process.exit(3);
+    }
+    if ((script.crashSrc ?? []).some((s) => req.src.includes(s))) {
+      leaveTemporaries();
+      process.kill(process.pid, 'SIGABRT');
+      return;
     }
     if (script.holdAll || (script.holdSrc ?? []).some((s) => req.src.includes(s))) return;
     let delay = script.delay ?? 5;

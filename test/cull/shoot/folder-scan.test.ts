@@ -1,12 +1,11 @@
 // The folder scan and its decision, the JPEG size reader, a keeper's stored preview, the preview cache.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { decideOpen, ensureLoupe, readJpegDimensions, scanFolder } from '../../../app/src/cull/shoot/folder-scan.ts';
-import type { FolderScanRecord, LoupeSource } from '../../../app/src/cull/shoot/folder-scan.ts';
+import { decideOpen, ensureLoupe, folderBytesSince, folderSizes, readJpegDimensions, scanFolder, type FolderScanRecord, type LoupeSource } from '../../../app/src/cull/shoot/folder-scan.ts';
 import { configurePreviewCache } from '../../../app/src/cull/shoot/preview-cache.ts';
 import { fakeHelper, tempDir } from './support.ts';
 
@@ -162,6 +161,20 @@ test('a keeper\'s stored preview is bound to its shoot and photo', async (t) => 
   assert.equal(moved, null);
   assert.deepEqual(fetched, ['https://pics.example/large/b.jpg']);
   assert.equal(await ensureLoupe({ index: 0 }, { getService: () => null }), null);
+});
+
+test('a link loop or a broken link in a cache folder counts as nothing and never fails the look', () => {
+  const { dir } = tempDir();
+  writeFileSync(join(dir, 'thumb-400-a.jpg'), Buffer.alloc(10));
+  mkdirSync(join(dir, 'sub'));
+  writeFileSync(join(dir, 'sub', 'x.jpg'), Buffer.alloc(5));
+  symlinkSync('loop-b', join(dir, 'loop-a'));
+  symlinkSync('loop-a', join(dir, 'loop-b'));
+  symlinkSync('nowhere', join(dir, 'dangling'));
+  const sizes = folderSizes(dir);
+  assert.deepEqual([...sizes.files], [['thumb-400-a.jpg', 10]]);
+  assert.deepEqual(sizes.folders, ['sub']);
+  assert.equal(folderBytesSince(dir, sizes, () => 5), 15);
 });
 
 test('the preview cache switch', () => {

@@ -3,8 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { OfflineSweep } from '../../../app/src/cull/shoot/offline.ts';
-import type { SweepHost } from '../../../app/src/cull/shoot/offline.ts';
+import { OfflineSweep, type SweepHost } from '../../../app/src/cull/shoot/offline.ts';
 import { LOUPE_ID_BASE, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
 import { fakeHelper, photoFolder, tempDir, waitFor } from './support.ts';
 
@@ -22,6 +21,7 @@ test('an offline copy is claimed only when every preview is there, and opens wit
   const jpeg = join(dir, 'IMG_0001-edit.jpg');
   writeFileSync(jpeg, 'version');
   svc.setVersion(1, { path: jpeg, editKey: 'IMG_0001.JPG~lr-0123456789', cacheKey: 'IMG_0001.JPG~lr-0123456789-1' });
+  assert.equal(svc.sourceStatus(1).available, true, 'with its card, the version is edited');
   const progress: any[] = [];
   svc.on('offline-progress', (p) => progress.push(p));
   const started = svc.prepareOffline();
@@ -51,6 +51,9 @@ test('an offline copy is claimed only when every preview is there, and opens wit
   assert.equal(res.offlineReady, true);
   assert.equal(res.cached.length, 5);
   assert.equal(res.files[1]!.version?.cacheKey, 'IMG_0001.JPG~lr-0123456789-1');
+  // Its JPEG is still on this computer, but a shoot open from its copy edits nothing.
+  for (const i of [0, 1]) assert.deepEqual(away.sourceStatus(i), { available: false, reason: 'unreadable-original' }, `photo ${i}`);
+  assert.equal(away.writeLooks({ 1: { adjust: { exposure: 1 } } } as never), false);
   const loupes: any[] = [];
   away.on('loupe', (e) => loupes.push(e));
   for (let i = 0; i < 5; i++) away.requestLoupe(i);
@@ -147,4 +150,27 @@ test('sweep edge cases: an empty shoot, a cancel, nothing missing', (t) => {
   assert.deepEqual(s.sweep.prepareOffline(), { started: true, total: 3, done: 3 });
   assert.equal(s.events.at(-1).finished, true);
   assert.equal(s.sent.length, 3);
+});
+
+test('the sweep starts while thumbnails are still being made, and finishes', async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  const folder = photoFolder(dir, 'card', 80);
+  const helper = fakeHelper(dir, { delay: 30 });
+  const svc = new ThumbService({ binPath: helper.bin, cacheRoot: join(dir, 'cache') });
+  t.after(() => svc.stop());
+  svc.start();
+  await svc.openFolder(folder);
+  const progress: any[] = [];
+  svc.on('offline-progress', (p) => progress.push(p));
+  assert.equal(svc.inFlight.size, 24);
+  svc.prepareOffline();
+  await waitFor(() => progress.some((p) => p.finished), 'the copy', 30_000);
+  assert.equal(progress.at(-1).failed, 0);
+  assert.ok(existsSync(join(svc.cacheDir!, 'offline.json')));
+  const ids = helper.requests().map((r) => r.id);
+  const firstPreview = ids.findIndex((id) => id >= LOUPE_ID_BASE);
+  const lastThumb = ids.findLastIndex((id) => id < LOUPE_ID_BASE);
+  assert.ok(firstPreview < lastThumb - 20, `previews went out among the thumbnails (${firstPreview} < ${lastThumb})`);
+  await waitFor(() => svc.done.size === 80, 'every thumbnail');
 });

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { META_FILE } from '../../../app/src/cull/stores/cache-layout.ts';
-import { FOLDER_UNREADABLE } from '../../../app/src/cull/shoot/open-shoot.ts';
+import { FOLDER_UNREADABLE, listFolder, listFolderHere, OPEN_SUPERSEDED } from '../../../app/src/cull/shoot/open-shoot.ts';
 import { LOUPE_ID_BASE, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
 import { fakeHelper, photoFolder, tempDir, waitFor } from './support.ts';
 
@@ -19,6 +19,11 @@ test('a listing that fails fails the open; only exit 1 with no output is an empt
     { what: 'killed, nothing printed', script: { listExit: 137 }, result: FOLDER_UNREADABLE },
     { what: 'no helper at all', script: {}, bin: join(dir, 'missing', 'rawthumb'), result: FOLDER_UNREADABLE },
     { what: 'a relative folder', script: {}, folder: 'good', result: FOLDER_UNREADABLE },
+    {
+      what: 'unreadable, with the reason on stderr',
+      script: { listExit: 3, listStderr: '[rawthumb] note\n{"folder":"","path":"/x","code":"EACCES","reason":"permission denied"}\n' },
+      result: 'Kelvra could not read this folder: permission denied.',
+    },
     { what: 'a line that is not JSON', script: { listExit: 0, listOutput: '{"index":0,"name":"a.JPG","path":"/x/a.JPG"}\nnot json\n' }, result: /JSON/ },
   ];
   for (const c of cases) {
@@ -173,4 +178,36 @@ test('recursive shoots keep two cards apart; allowed names renumber and skip ver
     [...svc.done.values()].map((p) => p.slice(p.lastIndexOf('/') + 1)).sort(),
     ['t-IMG_0003.JPG.jpg', 't-IMG_0007.JPG.jpg'],
   );
+});
+
+test('the listing read in process fails with the reason; a listing that hangs ends at its limit or at a newer open', async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  const good = photoFolder(dir, 'good', 2);
+  writeFileSync(join(dir, 'a-file'), 'x');
+  for (const [folder, message] of [
+    [join(dir, 'missing'), 'Kelvra could not read this folder: folder not found.'],
+    [join(dir, 'a-file'), 'Kelvra could not read this folder: not a folder.'],
+  ] as const) {
+    await assert.rejects(listFolderHere(folder, false), { message });
+  }
+  assert.deepEqual((await listFolderHere(good, false)).map((f) => f.name), ['IMG_0000.JPG', 'IMG_0001.JPG']);
+
+  const hung = fakeHelper(join(dir, 'hung'), { listHangMs: 30_000 });
+  const started = Date.now();
+  await assert.rejects(listFolder(hung.bin, good, false, { timeoutMs: 300 }), { message: 'Kelvra could not read this folder: the drive did not answer in time.' });
+  assert.ok(Date.now() - started < 5_000);
+
+  // The photographer gives up on the hung drive and opens another folder: that open goes ahead.
+  const svc = new ThumbService({ binPath: hung.bin, cacheRoot: join(dir, 'cache') });
+  const first = svc.openFolder(join(dir, 'good')).then(
+    () => 'opened',
+    (e: Error) => e.message,
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  hung.script({});
+  const second = await svc.openFolder(good);
+  assert.equal(await first, OPEN_SUPERSEDED);
+  assert.equal(second.files.length, 2);
+  assert.equal(svc.folder, good);
 });

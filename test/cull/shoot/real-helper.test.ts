@@ -1,9 +1,11 @@
 // The service with the real photo helper on generated card folders.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { readJpegDimensions } from '../../../app/src/cull/shoot/folder-scan.ts';
+import { listFolder } from '../../../app/src/cull/shoot/open-shoot.ts';
 import { defaultBinPath, IN_FLIGHT_LIMIT, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
 import { makeCardFolder, makeJpeg } from '../../../tools/fixtures/index.ts';
 import { tempDir, waitFor } from './support.ts';
@@ -93,4 +95,35 @@ test('an offline copy opens with its previews after the card folder is renamed a
     const size = readJpegDimensions(e.path);
     assert.ok(size && Math.max(size.w, size.h) <= 2560);
   }
+});
+
+test('a folder that cannot be read fails with its reason; bad files among good ones are each answered', { skip, timeout: 120_000 }, async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  writeFileSync(join(dir, 'a-file'), 'x');
+  for (const [folder, message] of [
+    [join(dir, 'missing'), 'Kelvra could not read this folder: folder not found.'],
+    [join(dir, 'a-file'), 'Kelvra could not read this folder: not a folder.'],
+  ] as const) {
+    await assert.rejects(listFolder(BIN, folder, false), { message }, folder);
+  }
+
+  const folder = join(dir, 'card');
+  await makeCardFolder(folder, { jpegs: 6, raws: 0 });
+  execFileSync('mkfifo', [join(folder, 'IMG_9997.JPG')]);
+  writeFileSync(join(folder, 'IMG_9998.JPG'), '');
+  writeFileSync(join(folder, 'IMG_9999.CR3'), Buffer.from('II*\0\x08\0\0\0\xff\xff', 'latin1'));
+  const svc = new ThumbService({ binPath: BIN, cacheRoot: join(dir, 'cache') });
+  t.after(() => svc.stop());
+  const thumbs = new Map<number, any>();
+  svc.on('thumb', (e) => thumbs.set(e.index, e));
+  svc.start();
+  const res = await svc.openFolder(folder);
+  // A pipe is not a photo, whatever its name.
+  assert.equal(res.files.some((f) => f.name === 'IMG_9997.JPG'), false);
+  assert.equal(res.files.length, 8);
+  await waitFor(() => thumbs.size === 8, 'every photo answered', 60_000);
+  const failed = res.files.filter((f) => thumbs.get(f.index).error).map((f) => f.name);
+  assert.deepEqual(failed, ['IMG_9998.JPG', 'IMG_9999.CR3']);
+  assert.equal(svc.restarts, 0);
 });

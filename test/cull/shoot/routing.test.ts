@@ -1,9 +1,10 @@
 // The helper's life, the request window and the routing of results, against the scripted fake helper.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { CLOUD_ID_BASE, IN_FLIGHT_LIMIT, LOUPE_ID_BASE, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
+import { META_FILE } from '../../../app/src/cull/stores/cache-layout.ts';
+import { CLOUD_ID_BASE, CRASHED_ON_FILE, IN_FLIGHT_LIMIT, LOUPE_ID_BASE, MAX_RESTARTS, ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
 import type { DevelopPipelineLike } from '../../../app/src/cull/shoot/neighbour-services.ts';
 import { fakeHelper, photoFolder, sleep, tempDir, waitFor } from './support.ts';
 
@@ -112,57 +113,138 @@ test('the window: on-screen cards first, two grid lanes while a render is waited
   );
 });
 
-test('a crash re-sends interrupted loupe and cloud requests and queues grid work behind the backlog', async (t) => {
+test('after a crash each interrupted request is tried again alone; a file that stops the helper twice is failed and never sent again', async (t) => {
   const { dir, cleanup } = tempDir();
   t.after(cleanup);
   const folder = photoFolder(dir, 'A', 30);
-  // Run 1 holds everything and dies on its 26th request, leaving empty files where it was writing.
-  const helper = fakeHelper(dir, { holdAll: true, crashAfter: 26, crashRuns: [1] });
+  const helper = fakeHelper(dir, { delay: 20, crashSrc: ['IMG_0007'] });
   const svc = new ThumbService({ binPath: helper.bin, cacheRoot: join(dir, 'cache') });
   t.after(() => svc.stop());
+  const thumbs = new Map<number, any>();
+  const loupes: any[] = [];
+  const problems: any[] = [];
+  svc.on('thumb', (e) => thumbs.set(e.index, e));
+  svc.on('loupe', (e) => loupes.push(e));
+  svc.on('helper-problem', (e) => problems.push(e));
   svc.start();
   await svc.openFolder(folder);
-  assert.equal(svc.inFlight.size, 24);
-  svc.requestLoupe(5);
-  // The window is full, but picture asks of the viewer and the cloud are sent whenever asked.
-  svc.requestCloudPreview(3, 1600, 0.55);
-  await waitFor(() => helper.runs() === 2 && helper.requests().filter((r) => r.run === 2).length >= 24, 'restart');
-  const again = helper.requests().filter((r) => r.run === 2);
+  svc.requestLoupe(3);
+  await waitFor(() => thumbs.size === 30 && loupes.length === 1, 'every photo answered', 30_000);
+  assert.deepEqual(thumbs.get(7), { index: 7, error: CRASHED_ON_FILE });
   assert.deepEqual(
-    again.slice(0, 2).map((r) => r.id),
-    [LOUPE_ID_BASE + 5, CLOUD_ID_BASE + 3],
+    [...thumbs.values()].filter((e) => e.error).map((e) => e.index),
+    [7],
   );
-  assert.ok(again.every((r) => r.gen === svc.generation));
-  assert.deepEqual(
-    again.slice(2, 24).map((r) => r.id),
-    [24, 25, 26, 27, 28, 29, ...Array.from({ length: 16 }, (_, i) => i)],
-  );
-  assert.equal(svc.restarts, 1);
-  // No half-written picture of the killed helper is left to pass for a finished one.
-  const empty = readdirSync(svc.cacheDir!).filter((n) => n.endsWith('.jpg') && statSync(join(svc.cacheDir!, n)).size === 0);
-  assert.deepEqual(empty, []);
+  assert.ok(loupes[0].path, 'the loupe request in flight at the crash is answered too');
+  // Sent once with the window, once alone; then never again, whatever asks for it.
+  assert.equal(helper.requests().filter((r) => r.src.includes('IMG_0007')).length, 2);
+  assert.equal(helper.runs(), 3);
+  const run2 = helper.requests().filter((r) => r.run === 2);
+  // The second helper was sent the suspects one by one and died on the file's: nothing came after it.
+  assert.ok(run2.at(-1)!.src.includes('IMG_0007'));
+  assert.equal(run2.filter((r) => r.src.includes('IMG_0007')).length, 1);
+  svc.requestLoupe(7);
+  await waitFor(() => loupes.length === 2, 'the loupe of the failed file');
+  assert.deepEqual(loupes[1], { index: 7, error: CRASHED_ON_FILE });
+  assert.equal(helper.requests().filter((r) => r.src.includes('IMG_0007')).length, 2);
+  assert.deepEqual(problems, []);
+  assert.equal(svc.inFlight.size, 0);
 });
 
-test('after five restarts the service has no helper: sends are dropped and cloud asks answer "no extractor"', async (t) => {
+test('a helper that cannot run answers every photo and loupe request, says why, and is tried again at the next open', async (t) => {
   const { dir, cleanup } = tempDir();
   t.after(cleanup);
   const folder = photoFolder(dir, 'A', 30);
-  const helper = fakeHelper(dir, { crashAfter: 1 });
+  const cases = [
+    { what: 'dies on every request', script: { crashAfter: 1 }, bin: null, reason: /^Kelvra could not read your photos: the photo helper stopped \(exit status 3\)$/ },
+    { what: 'cannot be started', script: {}, bin: join(dir, 'nowhere', 'rawthumb'), reason: /^Kelvra could not read your photos: the photo helper could not start \(ENOENT\)$/ },
+  ];
+  for (const c of cases) {
+    const helper = fakeHelper(join(dir, c.what.replace(/\W+/g, '-')), c.script);
+    const svc = new ThumbService({ binPath: helper.bin, cacheRoot: join(dir, 'cache', c.what.replace(/\W+/g, '-')) });
+    t.after(() => svc.stop());
+    const thumbs = new Map<number, any>();
+    const problems: any[] = [];
+    const loupes: any[] = [];
+    const progress: any[] = [];
+    svc.on('thumb', (e) => thumbs.set(e.index, e));
+    svc.on('helper-problem', (e) => problems.push(e));
+    svc.on('loupe', (e) => loupes.push(e));
+    svc.on('offline-progress', (e) => progress.push(e));
+    svc.start();
+    await svc.openFolder(folder);
+    if (c.bin) svc.binPath = c.bin;
+    svc.prepareOffline();
+    if (c.bin) svc.child!.kill('SIGKILL');
+    await waitFor(() => problems.length === 1, `${c.what}: the problem`, 30_000);
+    assert.match(problems[0].message, c.reason, c.what);
+    assert.equal(thumbs.size, 30, `${c.what}: every photo answered`);
+    assert.ok([...thumbs.values()].every((e) => e.error), c.what);
+    assert.equal(svc.child, null, c.what);
+    assert.equal(svc.pending.size, 0, c.what);
+    assert.equal(progress.at(-1)?.finished, true, `${c.what}: the offline copy stops preparing`);
+    svc.requestLoupe(2);
+    assert.deepEqual(loupes.at(-1), { index: 2, error: svc.helperFailure }, c.what);
+    if (!c.bin) assert.equal(helper.runs(), 1 + MAX_RESTARTS, c.what);
+    await sleep(100);
+    assert.equal(problems.length, 1, `${c.what}: said once`);
+
+    // The helper works again: the next open starts it, and the shoot's thumbnails come.
+    helper.script({});
+    svc.binPath = helper.bin;
+    thumbs.clear();
+    await svc.openFolder(folder);
+    await waitFor(() => thumbs.size === 30 && [...thumbs.values()].every((e) => e.path), `${c.what}: thumbnails after the next open`, 30_000);
+  }
+});
+
+test('a crash keeps every complete picture; the next open sweeps temporary files but not the running helper\'s', async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  const folder = photoFolder(dir, 'A', 4);
+  const helper = fakeHelper(dir, {});
+  const root = join(dir, 'cache');
+  const svc = new ThumbService({ binPath: helper.bin, cacheRoot: root });
+  t.after(() => svc.stop());
+  svc.start();
+  await svc.openFolder(folder);
+  await waitFor(() => svc.done.size === 4, 'first thumbnails');
+  const cacheDir = svc.cacheDir!;
+  const pictures = [...svc.done.values()];
+  // Their facts go stale: the next open refreshes all four over the pictures on disk, and the helper dies meanwhile.
+  svc.store.saveMeta();
+  writeFileSync(join(cacheDir, META_FILE), JSON.stringify({ version: 2, byName: {} }));
+  helper.script({ holdAll: true, crashAfter: 4, crashRuns: [2] });
+  svc.child!.kill('SIGKILL');
+  await waitFor(() => helper.runs() === 2, 'a fresh helper');
+  await svc.openFolder(folder);
+  await waitFor(() => helper.runs() === 3, 'the crash and the restart');
+  assert.deepEqual([...svc.done.values()], pictures);
+  for (const p of pictures) assert.ok(statSync(p).size > 0, p);
+  const leftovers = readdirSync(cacheDir).filter((n) => n.endsWith('.tmp'));
+  assert.equal(leftovers.length, 4, 'the killed writer left its temporaries');
+  writeFileSync(join(cacheDir, 'marks.json.tmp'), '{');
+  const live = `.rt-${svc.child!.pid}-1.tmp`;
+  writeFileSync(join(cacheDir, live), 'being written');
+  await svc.openFolder(folder);
+  assert.deepEqual(readdirSync(cacheDir).filter((n) => n.endsWith('.tmp')), [live]);
+});
+
+test('a photo whose send finds the helper\'s input broken stays first in line and is sent by the next helper', async (t) => {
+  const { dir, cleanup } = tempDir();
+  t.after(cleanup);
+  const folder = photoFolder(dir, 'A', 30);
+  const helper = fakeHelper(dir, { delay: 300 });
   const svc = new ThumbService({ binPath: helper.bin, cacheRoot: join(dir, 'cache') });
   t.after(() => svc.stop());
   svc.start();
   await svc.openFolder(folder);
-  await waitFor(() => helper.runs() === 6 && svc.child === null, 'the sixth exit', 30_000);
-  await sleep(200);
-  assert.equal(svc.restarts, 5);
-  assert.equal(helper.runs(), 6);
-  const events: any[] = [];
-  svc.on('cloud-preview', (e) => events.push(e));
-  svc.requestCloudPreview(0, 1600, 0.55);
-  assert.deepEqual(events, [{ index: 0, error: 'no extractor' }]);
-  assert.equal(svc.send({ id: LOUPE_ID_BASE, src: folder }), false);
-  assert.equal(svc.inFlight.size, 0);
-  assert.equal(svc.pending.size, 6, 'thumbnails never sent stay pending');
+  assert.equal(svc.inFlight.size, IN_FLIGHT_LIMIT);
+  svc.child!.stdin!.destroy();
+  // A lane frees while the input is broken: the pump takes photo 24 and cannot send it.
+  svc.onResult({ id: 0, gen: svc.generation, ok: true, out: join(svc.cacheDir!, 't-IMG_0000.JPG.jpg'), previewW: 4, previewH: 3 });
+  assert.deepEqual([...svc.pending], [24, 25, 26, 27, 28, 29]);
+  await waitFor(() => svc.done.size === 30, 'every thumbnail after the restart', 30_000);
 });
 
 test('after stop nothing is filed and no save is armed', async (t) => {

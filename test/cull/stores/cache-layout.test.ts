@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +12,15 @@ import {
   flatName,
   isCloudKey,
   knownNames,
+  cloudName,
   loupeName,
   readManifest,
+  thumbName,
   siteRoot,
 } from '../../../app/src/cull/stores/cache-layout.ts';
 import { toIndexKeyed, toNameKeyed } from '../../../app/src/cull/stores/name-keyed.ts';
-import { cacheKey, editKey, sourcePath, versionSource } from '../../../app/src/cull/stores/photo-version.ts';
-import type { PhotoFile } from '../../../app/src/cull/stores/photo-version.ts';
+import { cacheKey, editKey, sourcePath, versionSource, type PhotoFile } from '../../../app/src/cull/stores/photo-version.ts';
+import { liveName, renderName } from '../../../app/src/cull/stores/render-identity.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'stores-layout-'));
@@ -92,6 +95,36 @@ test('flat names keep plain names and separate subfolders', () => {
   assert.notEqual(flatName('A/B/IMG.CR3').slice(0, 8), flatName('B/IMG.CR3').slice(0, 8), 'both levels hashed together');
   assert.equal(cacheName('IMG_0001.CR3'), 't-IMG_0001.CR3.jpg');
   assert.throws(() => loupeName({ name: 'a.jpg', path: '/a.jpg' }, '2560/../x' as unknown as number), RangeError);
+});
+
+test('picture names that would pass 255 bytes are hashed; every other name stays as it was', (t) => {
+  const dir = tempDir(t);
+  const fits = 'a'.repeat(255 - 't-'.length - '.CR3.jpg'.length) + '.CR3'; // t-<name>.jpg is exactly 255 bytes
+  const over = 'a'.repeat(fits.length - 4 + 1) + '.CR3';
+  const cases: Array<[string, string, boolean]> = [
+    ['exactly at the limit', fits, false],
+    ['one byte over', over, true],
+    ['letters of two bytes', `${'é'.repeat(124)}.CR3`, true],
+    ['a long name in a subfolder', `CARD 1/${'b'.repeat(240)}.NEF`, true],
+    ['a name the file system itself holds at its limit', `${'c'.repeat(251)}.ARW`, true],
+  ];
+  const made = new Set<string>();
+  for (const [why, name, hashed] of cases) {
+    const file: PhotoFile = { index: 0, name, path: `/s/${name}` };
+    const names = [thumbName(file), loupeName(file, 2560), cloudName(file, 1600), renderName(file, '0123456789', 2560), liveName(file, 12)];
+    for (const n of names) {
+      assert.ok(Buffer.byteLength(n) <= 255, `${why}: ${Buffer.byteLength(n)} bytes`);
+      writeFileSync(join(dir, n), ''); // the file system takes it
+      made.add(n);
+    }
+    assert.equal(thumbName(file), hashed ? `t-~${createHash('sha256').update(name).digest('hex')}.jpg` : `t-${name}.jpg`, why);
+  }
+  assert.equal(made.size, cases.length * 5, 'no two photos share a name');
+  // A returned version of a photo near the limit gets its own hashed name, apart from the original.
+  const original: PhotoFile = { index: 0, name: fits, path: `/s/${fits}` };
+  const version = { ...original, version: { path: '/e/x.jpg', editKey: `${fits}~lr-0123456789`, cacheKey: `${fits}~lr-0123456789-1700000000000` } };
+  assert.equal(thumbName(original), `t-${fits}.jpg`);
+  assert.match(thumbName(version), /^t-~[0-9a-f]{64}\.jpg$/);
 });
 
 test('name-keyed round trip carries photos the listing lacks', () => {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { countKeepers, isKeeper, keepersFrom } from '../../../app/src/cull/stores/keepers.ts';
-import type { Mark, MarksMap } from '../../../app/src/cull/stores/keepers.ts';
+import { countKeepers, isKeeper, keepersFrom, type Mark, type MarksMap } from '../../../app/src/cull/stores/keepers.ts';
 
 test('the keeper rule', () => {
   const table: [string, unknown, boolean][] = [

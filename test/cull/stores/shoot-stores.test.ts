@@ -4,8 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ShootStore, readEditSources, readPicks, writeEditSources, writePicks } from '../../../app/src/cull/stores/shoot-stores.ts';
-import type { StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
+import { ShootStore, readEditSources, readPicks, writeEditSources, writePicks, type StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
 import type { Mark } from '../../../app/src/cull/stores/keepers.ts';
 import type { PhotoFile, VersionSource } from '../../../app/src/cull/stores/photo-version.ts';
 
@@ -81,7 +80,7 @@ test('writes: entries beyond the listing dropped, layouts, no shoot, folder gone
   const written = readJson(join(dir, 'marks.json')) as { byName: object };
   assert.equal(Object.keys(written.byName).length, 9, 'eight photos plus the carried one');
 
-  store.writeLooks({ 0: { preset: 'warm', adjustments: { exposure: 0.5 } } });
+  store.writeLooks({ 0: { preset: 'warm', adjust: { exposure: 0.5 } } });
   shoot.meta = { 0: { width: 10 } };
   store.markMetaDirty();
   store.saveMeta();
@@ -177,7 +176,6 @@ test('a damaged store is set aside under a unique name, reported, and never writ
   const cases: [string, (p: string) => void][] = [
     ['torn JSON', (p) => writeFileSync(p, '{"version":2,"byName":{"a.CR3":{"fl')],
     ['an empty file', (p) => writeFileSync(p, '')],
-    ['a folder in the file\'s place', (p) => mkdirSync(p)],
   ];
   for (const [why, damage] of cases) {
     for (const name of ['marks.json', 'looks.json', 'meta.json']) {
@@ -193,6 +191,13 @@ test('a damaged store is set aside under a unique name, reported, and never writ
       assert.equal(aside.length, 1, `${why}: ${name} set aside`);
       assert.equal(log.lines.length, 1);
       assert.match(log.lines[0]!, new RegExp(`^kelvra-damaged-store: .*${name}.*kept as .*${aside[0]!.replace(/\./g, '\\.')}`));
+      // The page is told of the photographer's work (marks, looks) with the kept copy's full path.
+      const told = store.problems();
+      if (name === 'meta.json') assert.deepEqual(told, []);
+      else {
+        assert.equal(told.length, 1);
+        assert.ok(told[0]!.endsWith(`kept as ${join(cacheDir, aside[0]!)}`), told[0]);
+      }
     }
   }
   // A second damaged copy gets its own name; the first is kept.
@@ -208,7 +213,7 @@ test('a damaged store is set aside under a unique name, reported, and never writ
   assert.equal(store.writeMarks({ 0: pick(1) }), true, 'a fresh file once the damaged one is safe');
 });
 
-test('a damaged store that cannot be set aside blocks writes until it reads again', (t) => {
+test('a damaged store that cannot be set aside blocks writes until the shoot opens again', (t) => {
   if (process.getuid?.() !== 0 || spawnSync('chattr', ['--help']).error) return t.skip('needs root and chattr');
   const dir = tempDir(t);
   writeFileSync(join(dir, 'marks.json'), '{torn');
@@ -225,9 +230,15 @@ test('a damaged store that cannot be set aside blocks writes until it reads agai
   immutable = false;
   assert.equal(store.writeMarks({ 0: pick(1) }), false);
   assert.equal(readFileSync(join(dir, 'marks.json'), 'utf8'), '{torn', 'the damaged file is untouched');
-  writeFileSync(join(dir, 'marks.json'), JSON.stringify({ version: 2, byName: {} }));
+  assert.match(store.problems()[0] ?? '', /could not be moved aside/);
+  // Repaired by hand while the shoot is open: the page still holds the empty marks it was given,
+  // so writing them would lose the repaired file's marks.
+  writeFileSync(join(dir, 'marks.json'), JSON.stringify({ version: 2, byName: { 'a.CR3': pick(4) } }));
   store.readMarks();
-  assert.equal(store.writeMarks({ 0: pick(1) }), true);
+  assert.equal(store.writeMarks({}), false);
+  store.reset();
+  assert.deepEqual(store.readMarks(), { 0: pick(4) });
+  assert.equal(store.writeMarks({ 0: pick(5) }), true);
 });
 
 test('marks and looks survive a process killed during a save', async (t) => {

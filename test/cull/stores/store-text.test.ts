@@ -4,10 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compactSpans, nameKeyedEntries, toNameKeyed } from '../../../app/src/cull/stores/name-keyed.ts';
-import { cacheKey } from '../../../app/src/cull/stores/photo-version.ts';
-import type { PhotoFile } from '../../../app/src/cull/stores/photo-version.ts';
-import { ShootStore } from '../../../app/src/cull/stores/shoot-stores.ts';
-import type { StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
+import { cacheKey, type PhotoFile } from '../../../app/src/cull/stores/photo-version.ts';
+import { ShootStore, type StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'stores-text-'));

@@ -35,7 +35,7 @@ describe('when the site folder cannot be prepared', () => {
       assert.deepEqual([o.type, o.buttons, o.message], ['error', ['OK'], 'Kelvra could not open']);
       assert.match(
         o.detail,
-        /^(Kelvra keeps each of your sites in its own folder now, and could not finish moving your shoots \(.+\)\. Nothing was deleted\. Orvane has been told, and it will try again the next time you open Kelvra\.|Something on this Mac stopped it \(E[A-Z]+\)\. Orvane has been told\. Try quitting and reopening the app\.)$/,
+        /^(Kelvra keeps each of your sites in its own folder now, and could not finish moving your shoots \(.+\)\. Nothing was deleted\. Orvane has been told, and it will try again the next time you open Kelvra\.|Something on this (?:Mac|computer) stopped it \(E[A-Z]+\)\. Orvane has been told\. Try quitting and reopening the app\.)$/,
       );
       assert.equal(app.tabs()!.has('kelvra'), false);
       assert.equal(app.kelvra.kelvraTab(), null);

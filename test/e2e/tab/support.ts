@@ -34,13 +34,12 @@ export interface StartOptions {
 /** Starts main; without a maker, Kelvra alone in the harness window (`ORVANE_CULL_ONLY`). */
 export async function startKelvraApp(o: StartOptions) {
   const { startMain } = await import('../../../app/src/main.ts');
-  const kelvra = await import('../../../app/src/cull/tab/kelvra-tab.ts');
   const base: NodeJS.ProcessEnv = o.maker ? { ...o.maker.env } : { ORVANE_URL: 'http://127.0.0.1:9/', ORVANE_CULL_ONLY: '1' };
   const shell = await startMain({
     env: { ...base, ORVANE_CULL_USERDATA: o.userData, ...o.env },
     runtime: { headless: true, exit: () => {}, displays: [DEFAULT_DISPLAY] },
   });
-  return { ...shell, kelvra, dialogs: shell.runtime.dialog as ScriptedDialogs };
+  return { ...shell, dialogs: shell.runtime.dialog as ScriptedDialogs };
 }
 export type KelvraApp = Awaited<ReturnType<typeof startKelvraApp>>;
 

@@ -11,6 +11,8 @@ import {
   type MenuTemplateOptions,
 } from '../../../app/src/shell/menus.ts';
 import { setHostPlatform } from '../../../app/src/platform/os.ts';
+import { parseAccelerator } from '../../../app/src/platform/menu.ts';
+import { acceleratorLabel } from '../../../app/src/common/platform-words.ts';
 import { createMenuCommandBuffer, MENU_COMMAND_WAIT_MS } from '../../../app/src/shell/bridge/lib/menu-command-buffer.ts';
 
 /** One line per item: "-" for a separator, "(role)" for a standard item, else the label with its accelerator. */
@@ -56,7 +58,7 @@ describe('menu template', () => {
     const { options } = harness({ platform: 'darwin', updatePending: true });
     assert.deepEqual(outline(menuTemplate(options)), [
       {
-        Orvane: ['(about)', 'Check for Updates…', '-', 'Restart to Update', '-', 'Settings… [Cmd+,]', '-', '(services)', '-', '(hide)', '(hideOthers)', '(unhide)', '-', '(quit)'],
+        Orvane: ['(about)', 'Check for Updates…', '-', 'Restart to Update', '-', 'Settings… [CmdOrCtrl+,]', '-', '(services)', '-', '(hide)', '(hideOthers)', '(unhide)', '-', '(quit)'],
       },
       { File: ['Open Kelvra [CmdOrCtrl+Shift+C]', '-', '(close)'] },
       '(editMenu)',
@@ -70,11 +72,11 @@ describe('menu template', () => {
     test(`${platform}: no application menu; Settings and update items in File, the update check in Help`, () => {
       const { options } = harness({ platform, updatePending: true });
       assert.deepEqual(outline(menuTemplate(options)), [
-        { File: ['Open Kelvra [CmdOrCtrl+Shift+C]', '-', 'Settings… [Ctrl+,]', 'Restart to Update', '-', '(quit)'] },
+        { File: ['Open Kelvra [CmdOrCtrl+Shift+C]', '-', 'Settings… [CmdOrCtrl+,]', 'Restart to Update', '-', '(quit)'] },
         '(editMenu)',
         VIEW,
         '(windowMenu)',
-        { Help: ['Check for Updates…', 'Help Center', 'What’s New', 'Report a Problem…', '-', 'Open in Browser'] },
+        { Help: ['Check for Updates…', 'Help Center', 'What’s New', 'Report a Problem…', '-', 'Open in Browser', '-', '(about)'] },
       ]);
     });
   }
@@ -147,6 +149,23 @@ describe('menu template', () => {
     find(menuTemplate(options), 'Help', 'Help Center').click!();
     assert.equal(new URL(opened).pathname, '/help');
     assert.equal(new URL(opened).origin, 'https://site.orvane.invalid');
+  });
+
+  test('one CmdOrCtrl rule: on Linux every accelerator is a Control chord, labelled "Ctrl+…"; macOS keeps its glyphs', () => {
+    const accelerated = (items: MenuModelItem[]): MenuModelItem[] => items.flatMap((i) => [...(i.accelerator ? [i] : []), ...accelerated(i.submenu ?? [])]);
+    const labels = (platform: 'linux' | 'darwin') =>
+      Object.fromEntries(accelerated(menuTemplate(harness({ platform }).options)).map((i) => [i.label, acceleratorLabel(i.accelerator!, platform)]));
+    assert.deepEqual(labels('linux'), { 'Open Kelvra': 'Ctrl+Shift+C', 'Settings…': 'Ctrl+,', Back: 'Ctrl+[', Forward: 'Ctrl+]' });
+    assert.deepEqual(labels('darwin'), { 'Settings…': '⌘,', 'Open Kelvra': '⇧⌘C', Back: '⌘[', Forward: '⌘]' });
+    // The label says what the runtime dispatches: Control without Super on Linux, Command on macOS.
+    for (const item of accelerated(menuTemplate(harness({ platform: 'linux' }).options))) {
+      const chord = parseAccelerator(item.accelerator!, false);
+      assert.deepEqual([chord.ctrl, chord.meta], [true, false], item.label);
+    }
+    for (const item of accelerated(menuTemplate(harness({ platform: 'darwin' }).options))) {
+      const chord = parseAccelerator(item.accelerator!, true);
+      assert.deepEqual([chord.ctrl, chord.meta], [false, true], item.label);
+    }
   });
 
   test('without an update check hook "Check for Updates…" is disabled', () => {

@@ -88,7 +88,7 @@ describe('updates', () => {
         options: {
           type: 'info',
           message: 'This copy cannot check for updates',
-          detail: 'Move Orvane to your Applications folder, then open it from there.',
+          detail: 'Only an installed release of Orvane for Linux looks for updates.',
           buttons: ['OK'],
           defaultId: 0,
           cancelId: 0,

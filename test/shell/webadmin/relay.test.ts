@@ -3,7 +3,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Maker } from '../../../tools/maker/index.ts';
-import { freshAuthToken } from '../../../app/src/main.ts';
 import { isErrorPageUrl } from '../../../app/src/tabs/error-page.ts';
 import { startTestMaker } from '../support.ts';
 import { filesHolding, js, startRun, storeToken, until, type Run } from './support.ts';
@@ -31,13 +30,13 @@ describe('the session token', () => {
     // Storage changes in the same tab raise no event: only the periodic report can notice this one.
     await storeToken(run.admin, token);
     await until(() => probe().holdsToken(), 4000, 'token held');
-    assert.equal(await freshAuthToken(), token);
+    assert.equal(await run.app.freshAuthToken(), token);
 
     await js(run.admin, `location.replace('/'); 0`);
     await until(() => js<boolean>(run.admin, `!!document.getElementById('sign-out')`), 10_000, 'dashboard');
     await js(run.admin, `document.getElementById('sign-out').click(); 0`);
     await until(() => !probe().holdsToken(), 4000, 'token cleared');
-    assert.equal(await freshAuthToken(), null);
+    assert.equal(await run.app.freshAuthToken(), null);
 
     const payload = token.split('.')[1]!;
     assert.deepEqual(run.printed.filter((l) => l.includes(token) || l.includes(payload)), [], 'no printed line holds the token');
@@ -50,7 +49,7 @@ describe('the session token', () => {
   it('keeps the token while the web admin cannot load: the local error page never reads as a sign-out', async () => {
     const token = maker.mintToken({ siteId: 106, expSeconds: 3600 });
     await storeToken(run.admin, token);
-    await until(async () => (await freshAuthToken()) === token, 4000, 'token held');
+    await until(async () => (await run.app.freshAuthToken()) === token, 4000, 'token held');
     await maker.control.setAdminLoad({ mode: 'refused' });
     try {
       await js(run.admin, `location.reload(); 0`);
@@ -58,7 +57,7 @@ describe('the session token', () => {
       assert.equal(await js(run.admin, `typeof window.orvaneDesktop.openKelvra`), 'function', 'the error page has the bridge');
       // Two report periods on the error page, and an asked-for report.
       await new Promise((r) => setTimeout(r, 4500));
-      assert.equal(await freshAuthToken(), token);
+      assert.equal(await run.app.freshAuthToken(), token);
     } finally {
       await maker.control.setAdminLoad({ mode: 'instant' });
     }
@@ -70,7 +69,7 @@ describe('the session token', () => {
   it('closes Kelvra for a token of another site, and not for a renewed token of the same site', async (t) => {
     const first = maker.mintToken({ siteId: 106, expSeconds: 7200 });
     await storeToken(run.admin, first);
-    await until(async () => (await freshAuthToken()) === first, 4000, 'first token');
+    await until(async () => (await run.app.freshAuthToken()) === first, 4000, 'first token');
     const changes = probe().siteChanges();
 
     // Kelvra opens from the menu where the Kelvra tab exists in this build.
@@ -84,14 +83,14 @@ describe('the session token', () => {
     const renewed = maker.mintToken({ siteId: 106, expSeconds: 9000 });
     assert.notEqual(renewed, first);
     await storeToken(run.admin, renewed);
-    await until(async () => (await freshAuthToken()) === renewed, 4000, 'renewed token');
+    await until(async () => (await run.app.freshAuthToken()) === renewed, 4000, 'renewed token');
     assert.equal(probe().siteChanges(), changes, 'a renewal is no site change');
     if (kelvra) assert.equal(tabs().has('kelvra'), true, 'Kelvra stays open');
 
     const other = maker.mintToken({ siteId: 107 });
     await storeToken(run.admin, other);
     await until(() => probe().siteChanges() === changes + 1, 4000, 'site change');
-    assert.equal(await freshAuthToken(), other);
+    assert.equal(await run.app.freshAuthToken(), other);
     if (kelvra) await until(() => !tabs().has('kelvra'), 5000, 'Kelvra closed');
     await storeToken(run.admin, first);
     await until(() => probe().siteChanges() === changes + 2, 4000, 'back to the first site');

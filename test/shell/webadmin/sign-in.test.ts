@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import type { Maker } from '../../../tools/maker/index.ts';
-import { freshAuthToken } from '../../../app/src/main.ts';
 import { launchBrowser } from '../../support/browser.ts';
 import { startTestMaker } from '../support.ts';
 import { js, startRun, until, type Run } from './support.ts';
@@ -78,7 +77,7 @@ describe('signing in through the browser', () => {
     // The web admin signs in with the returned ID token; its token then reaches the main process.
     await until(() => js<boolean>(run.admin, `location.pathname === '/' && !!document.getElementById('site-id')`), 10_000, 'signed in');
     await until(() => run.app.probe!.holdsToken(), 4000, 'token held');
-    const token = (await freshAuthToken())!;
+    const token = (await run.app.freshAuthToken())!;
     assert.equal(token, await js(run.admin, `sessionStorage.getItem('orv.jwt')`));
     assert.equal(run.app.window()!.isVisible(), true);
     // The one-shot server is gone once the attempt ended.

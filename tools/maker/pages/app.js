@@ -40,6 +40,22 @@
   function writeToken(token, remember) {
     clearToken();
     (remember ? localStorage : sessionStorage).setItem(TOKEN_KEY, token);
+    keepSession(token, remember);
+  }
+  // The server keeps the session in a cookie beside the token (HttpOnly, SameSite=Lax), so a
+  // reload that finds no token in storage signs in again from the cookie.
+  function keepSession(token, remember) {
+    fetch('/session', { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: token, remember: !!remember }) })
+      .catch(function () {});
+  }
+  function restoreSession() {
+    if (readToken()) return Promise.resolve();
+    var asked = fetch('/session', { credentials: 'same-origin', cache: 'no-store' })
+      .then(function (r) { return r.ok ? r.json() : null; })
+      .then(function (a) {
+        if (a && typeof a.token === 'string' && claimsOf(a.token) && !readToken()) sessionStorage.setItem(TOKEN_KEY, a.token);
+      }, function () {});
+    return Promise.race([asked, new Promise(function (r) { setTimeout(r, 1500); })]);
   }
   function claimsOf(token) {
     var parts = String(token || '').split('.');
@@ -247,6 +263,7 @@
   function signOut() {
     var s = session();
     clearToken();
+    fetch('/session', { method: 'DELETE', credentials: 'same-origin' }).catch(function () {});
     if (s) {
       fetch(cfg.apiBase + 'orvane/v1/auth/sign-out', { method: 'POST', headers: { Authorization: 'Bearer ' + s.token } }).catch(function () {});
     }
@@ -354,6 +371,7 @@
     bridge.checkForUpdates().then(function (result) {
       var text = !result ? 'Updates are not available here.' :
         result.status === 'latest' ? 'Orvane is up to date.' :
+        result.status === 'offered' ? 'Orvane ' + result.version + ' is available.' :
         result.status === 'downloading' ? 'Downloading Orvane ' + result.version + '.' :
         result.status === 'ready' ? 'Orvane ' + result.version + ' is ready.' :
         result.status === 'failed' ? 'Could not check for updates.' : 'This copy cannot check for updates.';
@@ -448,5 +466,5 @@
     }, delay);
   }
 
-  render();
+  restoreSession().then(render, render);
 })();

@@ -4,8 +4,7 @@
 import { join } from 'node:path';
 import { readJsonFile } from '../stores/atomic-file.ts';
 import { flatName, SUGGESTIONS_FILE } from '../stores/cache-layout.ts';
-import { registerMember } from '../common/channel-registry.ts';
-import type { FromKelvra, KelvraRegistry } from '../common/channel-registry.ts';
+import { registerMember, type FromKelvra, type KelvraRegistry } from '../common/channel-registry.ts';
 
 export const NOT_AVAILABLE = 'not-available';
 

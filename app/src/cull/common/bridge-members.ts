@@ -18,6 +18,8 @@
 // come from the `experimentalAccessStatus` read). It is part of the fault-report wire format
 // ("ipc <message>"), so once chosen it never changes.
 
+import type { CullMemberName, MemberAnswer, MemberKindOf } from './protocol.ts';
+
 export type BridgeKind = 'value' | 'sync' | 'request' | 'oneway' | 'push';
 
 export const REJECT_NOT_KELVRA = Symbol('reject: not-kelvra');
@@ -37,109 +39,128 @@ export const messageName = (member: string): string => `cull:${member}`;
 const nk = { ok: false, reason: 'not-kelvra' } as const;
 const nkError = { error: 'not-kelvra' } as const;
 
-const value = (name: string): BridgeMember => ({ name, kind: 'value' });
-const sync = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'sync', refusal, message: messageName(name) });
-const request = (name: string, refusal: unknown): BridgeMember => ({ name, kind: 'request', refusal, message: messageName(name) });
-const oneway = (name: string): BridgeMember => ({ name, kind: 'oneway', message: messageName(name) });
-const push = (name: string): BridgeMember => ({ name, kind: 'push', message: messageName(name) });
+const value = () => ({ kind: 'value' }) as const;
+const sync = <R>(refusal: R) => ({ kind: 'sync', refusal }) as const;
+const request = <R>(refusal: R) => ({ kind: 'request', refusal }) as const;
+const oneway = () => ({ kind: 'oneway' }) as const;
+const push = () => ({ kind: 'push' }) as const;
 
-export const CULL_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze([
+/** A member as the list gives it: its kind (the one its type in `CullBridgeApi` has) and its refusal. */
+type MemberSpec<K extends CullMemberName> = {
+  readonly kind: MemberKindOf<K>;
+  readonly refusal?: MemberAnswer<K> | typeof REJECT_NOT_KELVRA;
+};
+
+// Keyed by member so that the type check fails for a member missing here or in `CullBridgeApi`,
+// a member of the wrong kind, or a refusal that is not one of the member's answers.
+const MEMBERS = {
   // Values derived from the load-time access read.
-  value('experimentalAccessEnabled'),
-  value('aiRemove'),
-  value('experimentalSkinRetouch'),
-  value('kelvraRetouch'),
-  value('lightroomReturn'),
+  experimentalAccessEnabled: value(),
+  aiRemove: value(),
+  experimentalSkinRetouch: value(),
+  kelvraRetouch: value(),
+  lightroomReturn: value(),
+  // Whether the host is Linux: chords on Control, labels and words of the host.
+  linuxHost: value(),
   // Synchronous reads.
-  sync('experimentalAccessStatus', { enabled: false, skin: false, lightroomReturn: false, kelvraRetouch: false }),
-  sync('removeModelStatus', { state: 'unavailable' }),
+  experimentalAccessStatus: sync({ enabled: false, skin: false, lightroomReturn: false, kelvraRetouch: false }),
+  removeModelStatus: sync({ state: 'unavailable' }),
   // Access and the remove tool.
-  push('onExperimentalAccess'),
-  request('installRemoveModel', { state: 'unavailable' }),
-  push('onRemoveModel'),
-  push('onRemoveCloud'),
-  request('retryRemoveCloud', false),
+  onExperimentalAccess: push(),
+  installRemoveModel: request({ state: 'unavailable' }),
+  onRemoveModel: push(),
+  onRemoveCloud: push(),
+  retryRemoveCloud: request(false),
   // Library and shoots.
-  request('library', null),
-  request('forget', null),
-  request('cleanLeftovers', null),
-  request('reconnect', null),
-  request('pickFolder', null),
-  request('scanFolder', null),
-  request('openFolder', REJECT_NOT_KELVRA),
-  request('offlinePrepare', { started: false, reason: 'no service' }),
-  request('offlineCancel', { stopped: false }),
-  request('offlineClear', { ready: false }),
-  push('onOfflineProgress'),
-  oneway('prioritize'),
+  library: request(null),
+  forget: request(null),
+  cleanLeftovers: request(null),
+  reconnect: request(null),
+  pickFolder: request(null),
+  scanFolder: request(null),
+  openFolder: request(REJECT_NOT_KELVRA),
+  offlinePrepare: request({ started: false, reason: 'no service' }),
+  offlineCancel: request({ stopped: false }),
+  offlineClear: request({ ready: false }),
+  onOfflineProgress: push(),
+  prioritize: oneway(),
   // Answers true when written; false for another sender, a shoot other than the open one, or a failed write.
-  request('saveMarks', false),
-  request('groupingCorrectionsSave', { ok: false }),
-  request('sceneModelSave', { ok: false }),
-  oneway('requestLoupe'),
-  request('saveLooks', false),
-  request('readLooks', {}),
+  saveMarks: request(false),
+  groupingCorrectionsSave: request({ ok: false }),
+  sceneModelSave: request({ ok: false }),
+  requestLoupe: oneway(),
+  saveLooks: request(false),
+  readLooks: request({}),
   // Lightroom delivery.
-  request('deliveryPending', null),
-  request('deliveryFinish', nkError),
-  request('deliveryCancel', undefined),
-  push('onDeliveryProgress'),
-  push('onDeliveryError'),
-  request('sourceStatus', { available: false, reason: 'no-shoot' }),
-  request('confirmOriginal', { available: false, reason: 'no-shoot' }),
+  deliveryPending: request(null),
+  deliveryFinish: request(nkError),
+  deliveryCancel: request(undefined),
+  onDeliveryProgress: push(),
+  onDeliveryError: push(),
+  sourceStatus: request({ available: false, reason: 'no-shoot' }),
+  confirmOriginal: request({ available: false, reason: 'no-shoot' }),
   // Edited export and galleries.
-  request('exportEdited', nk),
-  request('exportCancel', { ok: false }),
-  request('sendEditedGallery', nk),
-  push('onExportProgress'),
-  oneway('requestDevelop'),
-  oneway('setImmersive'),
+  exportEdited: request(nk),
+  exportCancel: request({ ok: false }),
+  sendEditedGallery: request(nk),
+  onExportProgress: push(),
+  requestDevelop: oneway(),
+  setImmersive: oneway(),
   // Lightroom handoff.
-  request('sendToLightroom', nkError),
-  request('lightroomCatalog', null),
-  request('revealTargets', null),
-  request('lightroomChoose', null),
-  request('revealPhoto', false),
-  request('sendToLightroomCC', nkError),
-  request('saveMarkSidecars', nkError),
-  request('appIcons', {}),
+  sendToLightroom: request(nkError),
+  lightroomCatalog: request(null),
+  revealTargets: request(null),
+  lightroomChoose: request(null),
+  revealPhoto: request(false),
+  sendToLightroomCC: request(nkError),
+  saveMarkSidecars: request(nkError),
+  appIcons: request({}),
   // Cloud.
-  request('cloudShoots', nk),
-  request('cloudViewOpen', nk),
-  request('cloudUnstore', nk),
-  request('cloudFetch', nk),
-  request('cloudFetchCancel', nk),
-  push('onCloudFetchProgress'),
-  push('onCloudLargeReady'),
-  request('cloudSync', nk),
-  request('cloudCancel', nk),
-  request('cloudOff', nk),
-  request('cloudRemoveShoot', nk),
-  request('cloudPushMarks', nk),
-  push('onCloudMarks'),
-  push('onCloudProgress'),
+  cloudShoots: request(nk),
+  cloudViewOpen: request(nk),
+  cloudUnstore: request(nk),
+  cloudFetch: request(nk),
+  cloudFetchCancel: request(nk),
+  onCloudFetchProgress: push(),
+  onCloudLargeReady: push(),
+  cloudSync: request(nk),
+  cloudCancel: request(nk),
+  cloudOff: request(nk),
+  cloudRemoveShoot: request(nk),
+  cloudPushMarks: request(nk),
+  onCloudMarks: push(),
+  onCloudProgress: push(),
   // Client selection.
-  request('selectionProjects', nkError),
-  request('selectionLink', null),
-  request('selectionStatus', { link: null, galleryId: null }),
-  request('selectionSend', nk),
+  selectionProjects: request(nkError),
+  selectionLink: request(null),
+  selectionStatus: request({ link: null, galleryId: null }),
+  selectionSend: request(nk),
   // Presets.
-  request('presetsList', nk),
-  request('presetsImport', nk),
-  request('presetsReveal', nk),
-  request('selectionCopyLink', nk),
-  push('onSelectionProgress'),
-  push('onClientPicks'),
+  presetsList: request(nk),
+  presetsImport: request(nk),
+  presetsReveal: request(nk),
+  selectionCopyLink: request(nk),
+  onSelectionProgress: push(),
+  onClientPicks: push(),
   // Pictures and facts of the open shoot.
-  push('onThumb'),
-  push('onKelvraThumb'),
-  push('onLoupe'),
-  push('onDevelop'),
-  oneway('requestFaces'),
-  push('onFaces'),
-  push('onPrints'),
-  push('onAnalysis'),
-]);
+  onThumb: push(),
+  onKelvraThumb: push(),
+  onLoupe: push(),
+  onDevelop: push(),
+  requestFaces: oneway(),
+  onFaces: push(),
+  onPrints: push(),
+  onAnalysis: push(),
+  // The photo helper cannot run: { message } for the photographer.
+  onHelperProblem: push(),
+} satisfies { readonly [K in CullMemberName]: MemberSpec<K> };
+
+export const CULL_BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(
+  Object.entries(MEMBERS).map(([name, spec]): BridgeMember => {
+    const member: BridgeMember = { name, kind: spec.kind, ...('refusal' in spec ? { refusal: spec.refusal } : {}) };
+    return spec.kind === 'value' ? member : { ...member, message: messageName(name) };
+  }),
+);
 
 /** The member record by name, or undefined. */
 export function bridgeMember(name: string): BridgeMember | undefined {

@@ -10,6 +10,7 @@
 // taken from the protocol side, never from the page's payload.
 import { CULL_BRIDGE_MEMBERS, REJECT_NOT_KELVRA, bridgeMember, messageName } from './bridge-members.ts';
 import type { BridgeMember } from './bridge-members.ts';
+import type { CullMemberName, MemberAnswer, MemberArgs } from './protocol.ts';
 
 export interface SenderIdentity {
   /** The view the message came from. */
@@ -21,6 +22,19 @@ export interface SenderIdentity {
 }
 
 export type ChannelHandler = (sender: SenderIdentity, ...args: any[]) => unknown;
+
+/**
+ * The page's arguments of a member, by position as `CullBridgeApi` gives them, each still
+ * unchecked: a handler validates every value it reads.
+ */
+export type PageArgs<K extends CullMemberName> = Unchecked<MemberArgs<K>>;
+type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+/** A member's handler: the page's arguments in, one of the member's answers out. */
+export type MemberHandler<K extends CullMemberName> = (sender: SenderIdentity, ...args: PageArgs<K>) => MemberAnswer<K> | Promise<MemberAnswer<K>>;
+
+/** Handlers of several members, each typed by its own member. */
+export type MemberHandlers<K extends CullMemberName> = { [N in K]: MemberHandler<N> };
 
 export interface KelvraRegistry {
   handle(name: string, fn: ChannelHandler): unknown;
@@ -73,6 +87,16 @@ export function registerMember(registry: KelvraRegistry, fromKelvra: FromKelvra,
     default:
       throw new Error(`${name} is a ${member.kind}, not a message`);
   }
+}
+
+/** `registerMember` for a handler whose answer the member's type in `CullBridgeApi` checks. */
+export function handle<K extends CullMemberName>(registry: KelvraRegistry, fromKelvra: FromKelvra, name: K, fn: MemberHandler<K>): void {
+  registerMember(registry, fromKelvra, name, fn as ChannelHandler);
+}
+
+/** Registers the listed members of a handler table, in the order given. */
+export function handleAll<K extends CullMemberName>(registry: KelvraRegistry, fromKelvra: FromKelvra, table: MemberHandlers<K>, names: readonly K[]): void {
+  for (const name of names) registerMember(registry, fromKelvra, name, table[name] as ChannelHandler);
 }
 
 /** A registry that remembers which messages were registered, in order. */

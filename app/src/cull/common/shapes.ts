@@ -16,7 +16,7 @@ export interface AccessStatusLike {
   lightroomReturn?: unknown;
 }
 
-/** The five values read once at page load. */
+/** The values read once at page load. */
 export function loadTimeValues(status: AccessStatusLike | null | undefined, platform: unknown): Record<string, boolean> {
   const s = status && typeof status === 'object' ? status : {};
   return {
@@ -25,6 +25,7 @@ export function loadTimeValues(status: AccessStatusLike | null | undefined, plat
     experimentalSkinRetouch: s.skin === true,
     kelvraRetouch: s.kelvraRetouch === true,
     lightroomReturn: s.lightroomReturn === true,
+    linuxHost: platform === 'linux',
   };
 }
 

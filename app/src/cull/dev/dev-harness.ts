@@ -9,9 +9,8 @@
 // "[js] …" when that step fails, then "screenshot: <path>" or "screenshot FAILED: <error>".
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { AppWindow, KeyInput, Runtime, View } from '../../platform/index.ts';
-import { hostPlatform, isMac } from '../../platform/index.ts';
-import { windowChromeOptions } from '../../shell/window-state.ts';
+import { hostPlatform, isMac, type AppWindow, type KeyInput, type Runtime, type View } from '../../platform/index.ts';
+import { windowChromeOptions } from '../../tabs/title-bar.ts';
 import { BRIDGE_FAILED } from '../common/shapes.ts';
 import type { ContextSource, KelvraTabs } from '../tab/kelvra-tab.ts';
 

@@ -7,7 +7,8 @@
 //   sel.handlers                 member name -> handler (sender first), registered by the hub
 //   sel.clientPicksPayload(folder, files), sel.refreshClientPicks(folder)   used by openFolder
 import { cacheDirFor } from '../stores/cache-layout.ts';
-import type { ChannelHandler } from '../common/channel-registry.ts';
+import type { MemberHandlers } from '../common/channel-registry.ts';
+import type { ClientPicksPayload } from '../common/protocol.ts';
 import type { KelvraDeps } from './hub.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 import { filesForAction } from '../shoot/reveal.ts';
@@ -16,14 +17,12 @@ import {
   fetchClientPicks as standinFetchPicks, listProjects as standinListProjects, picksToIndices as standinPicksToIndices,
   sendPicks as standinSendPicks,
 } from '../cloud/standin.ts';
+import { linkFor, selectionGalleryFor, selectionUploadBatchFor, setClientPicks, setLink, setSelectionGallery, setSelectionUploadBatch } from '../cloud/selection-link.ts';
 
-export interface ClientPicksPayload {
-  folder: string;
-  indices: number[];
-  count: number;
-  submittedAt: unknown;
-  fetchedAt: number | null;
-}
+export type { ClientPicksPayload };
+
+/** The members these channels serve. */
+export type SelectionMember = 'selectionProjects' | 'selectionLink' | 'selectionStatus' | 'selectionCopyLink' | 'selectionSend';
 
 export interface SelectionNeighbours {
   listProjects: (token: string) => Promise<unknown[]>;
@@ -51,7 +50,7 @@ const reasonOf = (err: unknown): string => {
 };
 
 export function selectionChannels(ctx: SelectionContext): {
-  handlers: Record<string, ChannelHandler>;
+  handlers: MemberHandlers<SelectionMember>;
   clientPicksPayload: (folder: string, files: readonly PhotoFile[]) => ClientPicksPayload | null;
   refreshClientPicks: (folder: string) => Promise<void>;
 } {
@@ -60,7 +59,7 @@ export function selectionChannels(ctx: SelectionContext): {
 
   function clientPicksPayload(folder: string, files: readonly PhotoFile[]): ClientPicksPayload | null {
     const library = deps.getLibrary();
-    if (library.selectionGalleryFor(folder) === null) return null;
+    if (selectionGalleryFor(library, folder) === null) return null;
     const picks = readPicks(cacheDirFor(library.cacheRoot, folder));
     if (!picks) return null;
     return { folder, indices: n.picksToIndices(files as PhotoFile[], picks.uploadNames), count: picks.count, submittedAt: picks.submittedAt, fetchedAt: picks.fetchedAt };
@@ -69,14 +68,14 @@ export function selectionChannels(ctx: SelectionContext): {
   async function refreshClientPicks(folder: string): Promise<void> {
     try {
       const library = deps.getLibrary();
-      const gallery = library.selectionGalleryFor(folder);
+      const gallery = selectionGalleryFor(library, folder);
       if (gallery === null) return;
       const token = await deps.getAuthToken(library);
       if (!token) return;
       const picks = await n.fetchClientPicks(token, gallery);
       if (!picks) return;
       writePicks(cacheDirFor(library.cacheRoot, folder), picks);
-      library.setClientPicks(folder, { count: picks.count, submittedAt: picks.submittedAt });
+      setClientPicks(library, folder, { count: picks.count, submittedAt: picks.submittedAt });
       const service = deps.getService();
       if (service && service.folder === folder) {
         const payload = clientPicksPayload(folder, service.files);
@@ -87,7 +86,7 @@ export function selectionChannels(ctx: SelectionContext): {
     }
   }
 
-  const handlers: Record<string, ChannelHandler> = {
+  const handlers: MemberHandlers<SelectionMember> = {
     selectionProjects: async () => {
       const token = await deps.getAuthToken();
       if (!token) return { error: 'not-signed-in' };
@@ -99,21 +98,21 @@ export function selectionChannels(ctx: SelectionContext): {
     },
     selectionLink: (_s, folder: unknown, link: unknown) => {
       const library = deps.getLibrary();
-      if (typeof folder === 'string' && folder !== '') library.setLink(folder, (link ?? null) as { projectId?: unknown; clientName?: unknown } | null);
+      if (typeof folder === 'string' && folder !== '') setLink(library, folder, (link ?? null) as { projectId?: unknown; clientName?: unknown } | null);
       return library.list();
     },
     selectionStatus: () => {
       const service = deps.getService();
       if (!service || !service.folder) return { link: null, galleryId: null };
       const library = deps.getLibrary();
-      return { link: library.linkFor(service.folder), galleryId: library.selectionGalleryFor(service.folder) };
+      return { link: linkFor(library, service.folder), galleryId: selectionGalleryFor(library, service.folder) };
     },
     selectionCopyLink: async () => {
       const service = deps.getService();
       if (!service || !service.folder) return { ok: false, reason: 'not-kelvra' };
       const folder = service.folder;
       const library = deps.getLibrary();
-      const gallery = library.selectionGalleryFor(folder);
+      const gallery = selectionGalleryFor(library, folder);
       if (gallery === null) return { ok: false, reason: 'no-gallery' };
       const dir = cacheDirFor(library.cacheRoot, folder);
       let url = readPicks(dir)?.shareUrl ?? '';
@@ -139,7 +138,7 @@ export function selectionChannels(ctx: SelectionContext): {
       if (!service || !service.folder) return { ok: false, reason: 'no-folder' };
       const folder = service.folder;
       const library = deps.getLibrary();
-      const link = library.linkFor(folder);
+      const link = linkFor(library, folder);
       const photos = filesForAction(service.files, (marks ?? null) as Record<string, never> | null, indices);
       if (photos.length === 0) return { ok: false, reason: 'no-keepers' };
       const token = await deps.getAuthToken(library);
@@ -149,17 +148,17 @@ export function selectionChannels(ctx: SelectionContext): {
         photos,
         deps.ensureLoupe,
         token,
-        library.selectionGalleryFor(folder),
-        library.selectionUploadBatchFor(folder),
+        selectionGalleryFor(library, folder),
+        selectionUploadBatchFor(library, folder),
         (galleryId: unknown, batch: unknown) => {
-          library.setSelectionGallery(folder, galleryId);
-          library.setSelectionUploadBatch(folder, batch);
+          setSelectionGallery(library, folder, galleryId);
+          setSelectionUploadBatch(library, folder, batch);
         },
         title,
         link?.projectId ?? null,
         (progress: unknown) => deps.sendToKelvra('onSelectionProgress', progress),
       );
-      if (answer && answer.galleryId !== undefined && answer.galleryId !== null && answer.galleryId !== '') library.setSelectionGallery(folder, answer.galleryId);
+      if (answer && answer.galleryId !== undefined && answer.galleryId !== null && answer.galleryId !== '') setSelectionGallery(library, folder, answer.galleryId);
       return { ...answer, clientName: typeof link?.clientName === 'string' ? link.clientName : null };
     },
   };

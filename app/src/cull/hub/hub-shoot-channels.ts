@@ -9,21 +9,21 @@
 import { statSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
 import { cacheDirFor, isCloudKey, knownNames, readManifest } from '../stores/cache-layout.ts';
-import type { ChannelHandler } from '../common/channel-registry.ts';
+import type { MemberHandlers } from '../common/channel-registry.ts';
 import { decideOpen, pictureExists, scanFolder } from '../shoot/folder-scan.ts';
-import type { FolderScanRecord, OpenDecision } from '../shoot/folder-scan.ts';
+import type { FolderScan, OpenShootResult } from '../common/protocol.ts';
 import type { KelvraDeps, HubDialogs } from './hub.ts';
 import type { ClientPicksPayload } from './hub-selection-channels.ts';
 import type { LibraryListing } from '../library/library.ts';
-import { photoIndex } from './photo-channels.ts';
+import { photoIndex, scopeFolder } from './photo-channels.ts';
 import { matchKnownNames, openShoot } from '../library/shoot-availability.ts';
-import type { SourceStatus } from '../shoot/edit-sources.ts';
-import { UNVERIFIED_ORIGINAL } from '../shoot/edit-sources.ts';
+import { UNVERIFIED_ORIGINAL, type SourceStatus } from '../shoot/edit-sources.ts';
 import { deleteShoot as standinDeleteShoot, prepareCloudView as standinPrepare, readSuggestions as standinSuggestions } from '../cloud/standin.ts';
-import { fileOpenedShoot as standinFileOpened } from '../lightroom/standin.ts';
-import type { DeliveryControllerLike } from '../lightroom/standin.ts';
-import { readCorrections as standinReadCorrections, sceneStore as standinSceneStore, writeCorrections as standinWriteCorrections } from '../scenes/standin.ts';
+import { fileOpenedShoot as standinFileOpened, type DeliveryControllerLike } from '../lightroom/standin.ts';
+import * as sceneStore from '../scenes/scene-store.ts';
+import { readCorrections, writeCorrections, type GroupingCorrections } from '../scenes/grouping-corrections.ts';
 import type { OpenShootResult as ServiceOpenResult } from '../shoot/thumb-service.ts';
+import { cloudFor } from '../cloud/cloud-link.ts';
 
 export const SIGN_IN_FIRST = 'sign in first — this shoot has a cloud copy to delete too';
 export const CLOUD_DELETE_FAILED = 'the cloud copy could not be deleted — check the connection and try again';
@@ -33,35 +33,14 @@ export const NOT_A_FULL_PATH = 'Choose the folder by its full path.';
 export const PICK_FOLDER_TITLE = 'Choose a folder of raw files';
 export const CONFIRM_ORIGINAL_BUTTON = 'Confirm original';
 
-/** The hub's additions to the thumb service's open result. */
-export interface OpenShootResult extends Partial<ServiceOpenResult> {
-  files: ServiceOpenResult['files'];
-  cached: ServiceOpenResult['cached'];
-  delivery?: unknown;
-  folder?: string;
-  name?: string;
-  fullPreviewStatus?: { done: number; total: number; complete: boolean } | null;
-  clientPicks?: ClientPicksPayload | null;
-  lightroomOrigin?: unknown;
-  lightroomExports?: unknown;
-  lightroomVersions?: unknown;
-  cloud?: unknown;
-  groupingCorrections?: unknown;
-  sceneModel?: unknown;
-  suggestions?: Record<string, string> | null;
-  listMs?: number;
-}
-
-export type FolderScan = FolderScanRecord & OpenDecision & { exists: boolean; remembered: boolean | null };
-
 /** The other subsystems' functions these channels call; the stand-ins until those land. */
 export interface ShootNeighbours {
   deleteShoot: (token: string, shootId: unknown) => Promise<unknown>;
   prepareCloudView: (args: Record<string, unknown>) => Promise<{ ok: boolean }>;
   fileOpenedShoot: typeof standinFileOpened;
-  readCorrections: (cacheDir: string) => unknown;
+  readCorrections: (cacheDir: string) => GroupingCorrections | null;
   writeCorrections: (cacheDir: string, corrections: unknown) => boolean;
-  sceneStore: { read(dir: string, rows: ReadonlyArray<{ name: string }>, version: string): unknown; write(dir: string, rows: ReadonlyArray<{ name: string }>, model: unknown, version?: string): boolean };
+  sceneStore: Pick<typeof sceneStore, 'read' | 'write'>;
   readSuggestions: (cacheDir: string) => Record<string, string> | null;
 }
 
@@ -69,9 +48,9 @@ export const STANDIN_SHOOT_NEIGHBOURS: ShootNeighbours = {
   deleteShoot: standinDeleteShoot,
   prepareCloudView: standinPrepare,
   fileOpenedShoot: standinFileOpened,
-  readCorrections: standinReadCorrections,
-  writeCorrections: standinWriteCorrections,
-  sceneStore: standinSceneStore,
+  readCorrections,
+  writeCorrections,
+  sceneStore,
   readSuggestions: standinSuggestions,
 };
 
@@ -109,7 +88,12 @@ function statusOf(s: SourceStatus | { available: boolean; reason?: string; kind?
 
 const NO_SHOOT = { available: false, reason: 'no-shoot' } as const;
 
-export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelHandler> {
+/** The members these channels serve. */
+export type ShootMember =
+  | 'library' | 'forget' | 'cleanLeftovers' | 'reconnect' | 'pickFolder' | 'scanFolder' | 'openFolder' | 'sourceStatus' | 'confirmOriginal'
+  | 'groupingCorrectionsSave' | 'sceneModelSave' | 'offlinePrepare' | 'offlineCancel' | 'offlineClear' | 'prioritize' | 'setImmersive';
+
+export function shootChannels(ctx: ShootChannelContext): MemberHandlers<ShootMember> {
   const { deps, dialogs } = ctx;
   const n: ShootNeighbours = { ...STANDIN_SHOOT_NEIGHBOURS, ...ctx.neighbours };
   const now = ctx.now ?? Date.now;
@@ -118,11 +102,16 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
     const s = deps.getService();
     return s && s.folder ? s : null;
   };
+  /** The open shoot when a save's scope names it and it has a cache folder, else null. */
+  const savingShoot = (scope: unknown) => {
+    const s = openShootOf();
+    return s && s.cacheDir && scopeFolder(scope) === s.folder ? s : null;
+  };
 
   async function forget(_s: unknown, folder: unknown): Promise<LibraryListing | { blocked: string }> {
     const library = deps.getLibrary();
     if (typeof folder !== 'string' || folder === '') return library.list();
-    const cloud = library.cloudFor(folder);
+    const cloud = cloudFor(library, folder);
     const shootId = cloud?.shootId;
     if (!isCloudKey(folder) && shootId !== undefined && shootId !== null && shootId !== '') {
       const token = await deps.getAuthToken(library);
@@ -169,10 +158,18 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
     return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
   }
 
+  // A newer scan or open ends the scan before it: a hung drive never holds the next folder.
+  let scanning: AbortController | null = null;
+
   async function scan(_s: unknown, raw: unknown): Promise<FolderScan | null> {
     const folder = pageFolder(raw);
     if (folder === null) return null;
-    const record = await scanFolder(ctx.resolveBinary(), folder);
+    scanning?.abort();
+    const mine = new AbortController();
+    scanning = mine;
+    const record = await scanFolder(ctx.resolveBinary(), folder, { signal: mine.signal }).finally(() => {
+      if (scanning === mine) scanning = null;
+    });
     let remembered: boolean | null = null;
     try {
       remembered = deps.getLibrary().recursiveFor(folder);
@@ -185,6 +182,7 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
   async function openFolder(_s: unknown, raw: unknown, options: unknown): Promise<OpenShootResult> {
     const requested = pageFolder(raw, { cloud: true });
     if (requested === null) throw new Error(NOT_A_FULL_PATH);
+    scanning?.abort();
     const delivery = ctx.delivery();
     delivery?.assertIdle();
     const service = deps.getService();
@@ -218,13 +216,20 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
         result.looks = delivery!.looks() as ServiceOpenResult['looks'];
         result.delivery = delivery!.summary();
       }
-      const links = n.fileOpenedShoot(library, folder, batch, {
-        fileCount: opened.files.length,
-        recursive: opened.recursive,
-        marks: opened.marks,
-        cover: opened.cached[0]?.[1] ?? null,
-      });
-      const clientPicks = ctx.clientPicksPayload(folder, opened.files);
+      // From here the service holds the new shoot: what follows only adds to the answer, and a
+      // part that cannot be read is left out rather than failing an open that already happened
+      // (the page would stay on the old shoot while every save for it is refused).
+      const links = softly(
+        () =>
+          n.fileOpenedShoot(library, folder, batch, {
+            fileCount: opened.files.length,
+            recursive: opened.recursive,
+            marks: opened.marks,
+            cover: opened.cached[0]?.[1] ?? null,
+          }),
+        { lightroomOrigin: null, lightroomExports: null, lightroomVersions: null } as unknown as ReturnType<typeof n.fileOpenedShoot>,
+      );
+      const clientPicks = softly(() => ctx.clientPicksPayload(folder, opened.files), null);
       void ctx.refreshClientPicks(folder).catch(() => {});
       const refreshMarks = ctx.refreshCloudMarks();
       if (refreshMarks) void Promise.resolve().then(() => refreshMarks(folder, true)).catch(() => {});
@@ -243,11 +248,13 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
       result.lightroomOrigin = links.lightroomOrigin;
       result.lightroomExports = links.lightroomExports;
       result.lightroomVersions = links.lightroomVersions;
-      result.cloud = library.cloudFor(folder);
-      result.groupingCorrections = n.readCorrections(dir);
-      result.sceneModel = n.sceneStore.read(dir, opened.files, deps.sceneModelVersion) ?? null;
-      result.suggestions = n.readSuggestions(dir);
+      result.cloud = cloudFor(library, folder);
+      result.groupingCorrections = softly(() => n.readCorrections(dir), null);
+      result.sceneModel = softly(() => n.sceneStore.read(dir, opened.files, deps.sceneModelVersion) ?? null, null);
+      result.suggestions = softly(() => n.readSuggestions(dir), null);
       result.listMs = now() - started;
+      const problems = softly(() => service.store.problems(), []);
+      if (problems.length > 0) result.problems = problems;
       return result;
     } finally {
       delivery?.endOpen();
@@ -305,15 +312,17 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
     openFolder,
     sourceStatus,
     confirmOriginal,
-    groupingCorrectionsSave: (_s, corrections: unknown) => {
-      const service = openShootOf();
-      if (!service || !service.cacheDir) return { ok: false };
-      return { ok: n.writeCorrections(service.cacheDir, corrections) === true };
+    // Both saves name the shoot they were made for: one sent just before another shoot opened
+    // (with the same photo names, say) is refused instead of landing in that shoot.
+    groupingCorrectionsSave: (_s, corrections: unknown, scope: unknown) => {
+      const service = savingShoot(scope);
+      if (!service) return { ok: false };
+      return { ok: n.writeCorrections(service.cacheDir!, corrections) === true };
     },
-    sceneModelSave: (_s, model: unknown) => {
-      const service = openShootOf();
-      if (!service || !service.cacheDir) return { ok: false };
-      return { ok: n.sceneStore.write(service.cacheDir, service.files, model, deps.sceneModelVersion) === true };
+    sceneModelSave: (_s, model: unknown, scope: unknown) => {
+      const service = savingShoot(scope);
+      if (!service) return { ok: false };
+      return { ok: n.sceneStore.write(service.cacheDir!, service.files, model, deps.sceneModelVersion) === true };
     },
     offlinePrepare: () => {
       const service = deps.getService();
@@ -336,6 +345,15 @@ export function shootChannels(ctx: ShootChannelContext): Record<string, ChannelH
       deps.getContext().tabs?.setImmersive?.(on === true);
     },
   };
+}
+
+/** The value of `read`, or `fallback` when it throws. */
+function softly<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
 }
 
 function folderExists(folder: string): boolean {

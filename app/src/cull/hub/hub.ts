@@ -21,23 +21,23 @@
 // causes nothing: no read, no write, no dialog, no network request. Members that no registrar
 // serves yet answer their refusal to every sender.
 import { messageName } from '../common/bridge-members.ts';
-import { recordingRegistry, registerMember, unregisteredMembers, refuse, pushMessage } from '../common/channel-registry.ts';
-import type { ChannelHandler, FromKelvra, KelvraRegistry, SenderIdentity } from '../common/channel-registry.ts';
+import { handleAll, recordingRegistry, unregisteredMembers, refuse, pushMessage, type ChannelHandler, type FromKelvra, type KelvraRegistry, type MemberHandlers, type SenderIdentity } from '../common/channel-registry.ts';
+import type { CullMemberName } from '../common/protocol.ts';
 import { reportingIpc, useToken as reportsUseToken } from '../../server/error-reports.ts';
 import { ensureLoupe as ensureStoredLoupe } from '../shoot/folder-scan.ts';
-import { selectionChannels } from './hub-selection-channels.ts';
-import type { SelectionNeighbours } from './hub-selection-channels.ts';
-import { shootChannels } from './hub-shoot-channels.ts';
-import type { ShootNeighbours } from './hub-shoot-channels.ts';
+import { selectionChannels, type SelectionNeighbours } from './hub-selection-channels.ts';
+import { shootChannels, type ShootNeighbours } from './hub-shoot-channels.ts';
 import type { Library } from '../library/library.ts';
 import { registerMarksAndDevelopIpc, type DevelopAsks } from './photo-channels.ts';
-import type { RevealShell } from '../shoot/reveal.ts';
+import { registerRevealIpc, type RevealShell } from './reveal-channels.ts';
 import * as cloud from '../cloud/standin.ts';
 import * as lightroom from '../lightroom/standin.ts';
-import type { DeliveryControllerLike } from '../lightroom/standin.ts';
+import { registerHandoffIpc, type HandoffCollaborators } from '../lightroom/handoff.ts';
 import * as looks from '../develop/standin.ts';
-import type { Look } from '../develop/standin.ts';
-import * as scenes from '../scenes/standin.ts';
+import { presetsDirFor, readPreset, toLook, type Look } from '../develop/presets.ts';
+import { registerPresetsIpc } from '../develop/presets-ipc.ts';
+import * as sceneStore from '../scenes/scene-store.ts';
+import { MODEL_VERSION as SCENE_MODEL_VERSION } from '../common/scenes/scenes.ts';
 import type { ThumbService } from '../shoot/thumb-service.ts';
 import { documentOf } from '../common/shapes.ts';
 
@@ -48,11 +48,12 @@ export interface TabsLike {
 }
 
 export interface HubDialogs {
-  showOpenDialog(options: { title?: string; properties?: string[] }, win?: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(options: { title?: string; properties?: string[]; filters?: Array<{ name: string; extensions: string[] }> }, win?: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
   showMessageBox(
     options: { type?: string; title?: string; message: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number },
     win?: unknown,
   ): Promise<{ response: number }>;
+  showSaveDialog?(options: { title?: string; buttonLabel?: string; defaultPath?: string; filters?: Array<{ name: string; extensions: string[] }> }, win?: unknown): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 /** What the hub needs of the site account. */
@@ -74,7 +75,7 @@ export interface KelvraDeps {
   currentToken: RawToken;
   getService(): ThumbService | null;
   getLibrary(): Library;
-  getDelivery(): DeliveryControllerLike | null;
+  getDelivery(): lightroom.DeliveryControllerLike | null;
   fromKelvra: FromKelvra;
   sendToKelvra(member: string, payload: unknown): void;
   experimentsEnabled(): boolean;
@@ -110,15 +111,19 @@ export interface KelvraHubOptions {
   openKelvraMessage?: string;
   platform?: string;
   env?: NodeJS.ProcessEnv;
+  /** A packaged run ignores the development switches (`ORVANE_CULL_AUTOCONFIRM`). */
+  isPackaged?: boolean;
   /** Where error reports get their token; the error reports' own by default. */
   useToken?: (getToken: RawToken) => void;
+  /** The Lightroom hand-off's places and collaborators (app folders, Modules folder, waits, …). */
+  lightroom?: Partial<HandoffCollaborators>;
   /** Real services of other subsystems, laid over the stand-ins as they land. */
   neighbours?: { shoot?: Partial<ShootNeighbours>; selection?: Partial<SelectionNeighbours> };
 }
 
 export interface KelvraHub {
   deps: KelvraDeps;
-  delivery: DeliveryControllerLike | null;
+  delivery: lightroom.DeliveryControllerLike | null;
   editedExports: { cancelExperimental(): void };
   claimDevelopAsk: DevelopAsks['claim'];
   forgetDevelopAsks: () => void;
@@ -147,7 +152,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   const rawToken: RawToken = options.getAuthToken ?? (() => null);
   const platform = options.platform ?? process.platform;
   let library: Library | null = null;
-  let delivery: DeliveryControllerLike | null = null;
+  let delivery: lightroom.DeliveryControllerLike | null = null;
 
   // 1. Context, tokens, the fault-reporting registry.
   const getContext = () => ({ win: options.getWindow?.() ?? null, tabs: options.getTabs?.() ?? null });
@@ -174,12 +179,9 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   const getService = () => options.getService() ?? null;
   const getLibrary = () => (library = account.library());
   const cacheRoot = () => account.root();
-  const presetsDir = () => looks.presetsDirFor(cacheRoot());
-  const lookFor = (presetId: string): Look => {
-    if (typeof presetId !== 'string' || presetId === '') return {};
-    const preset = looks.readPreset(presetsDir(), presetId);
-    return preset ? looks.toLook(preset) : {};
-  };
+  const presetsDir = () => presetsDirFor(cacheRoot());
+  // An id that is not a plain file name names no preset: the look renders without one.
+  const lookFor = (presetId: string): Look => toLook(readPreset(presetsDir(), presetId));
   const deps: KelvraDeps = {
     getContext,
     getAuthToken,
@@ -195,11 +197,10 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     presetsDir,
     lookFor,
     ensureLoupe: (keeper) => ensureStoredLoupe(keeper, { getService, fetchPicture: cloud.fetchPicture }),
-    writeScenes: (dir, rows, model) => scenes.sceneStore.write(dir, rows, model),
-    sceneModelVersion: scenes.MODEL_VERSION,
+    writeScenes: (dir, rows, model) => sceneStore.write(dir, rows, model),
+    sceneModelVersion: SCENE_MODEL_VERSION,
   };
   const app = { platform };
-  const own = (name: string, fn: ChannelHandler) => registerMember(registry, fromKelvra, name, fn);
 
   // 3. The access read (also the five values the bridge reads at page load).
   registry.handleSync(messageName('experimentalAccessStatus'), (sender: SenderIdentity) =>
@@ -229,7 +230,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     refreshClientPicks: selection.refreshClientPicks,
     neighbours: options.neighbours?.shoot,
   });
-  const ownAll = (table: Record<string, ChannelHandler>, names: string[]) => names.forEach((name) => own(name, table[name]!));
+  const ownAll = <K extends CullMemberName>(table: MemberHandlers<K>, names: readonly K[]) => handleAll(registry, fromKelvra, table, names);
 
   // 9. The web admin's openKelvra, then the library and selection channels.
   const fromWebAdmin = options.fromWebAdmin ?? (() => false);
@@ -245,7 +246,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   ownAll(shoot, ['library', 'forget', 'cleanLeftovers', 'reconnect']);
   ownAll(selection.handlers, ['selectionProjects', 'selectionLink', 'selectionStatus', 'selectionCopyLink']);
   // 10. Presets.
-  looks.registerPresetsIpc(registry, dialogs, shell, fromKelvra, getContext, presetsDir);
+  registerPresetsIpc({ registry, dialogs, shell, fromKelvra, getContext, presetsDir });
   // 11.
   ownAll(selection.handlers, ['selectionSend']);
   ownAll(shoot, ['pickFolder', 'scanFolder', 'openFolder', 'sourceStatus', 'confirmOriginal']);
@@ -269,8 +270,34 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   });
   // 15.
   ownAll(shoot, ['setImmersive']);
-  // 16. Lightroom handoff, which registers the reveal and version channels in turn.
-  lightroom.registerHandoffIpc(registry, getService, options.getWindow ?? (() => null), fromKelvra, getLibrary, () => delivery, shell);
+  // 16. Lightroom handoff, with the reveal channels between its own and the version choice.
+  const registerReveal = () =>
+    registerRevealIpc({
+      registry,
+      shell,
+      fromKelvra,
+      getService,
+      getLibrary,
+      getDelivery: () => delivery,
+      lightroomVersions: lightroom.lightroomVersions,
+      batchLoader: lightroom.batchLoader,
+    });
+  registerHandoffIpc({
+    registry,
+    getService,
+    getWindow: options.getWindow ?? (() => null),
+    fromKelvra,
+    getLibrary,
+    getDelivery: () => delivery,
+    dialogs,
+    shell,
+    registerReveal,
+    registerVersions: () => lightroom.registerLightroomVersionIpc(registry, fromKelvra),
+    env: options.env,
+    isPackaged: options.isPackaged,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...options.lightroom,
+  });
 
   // Members no registrar serves (the export return when it is off): their refusal, to everyone.
   for (const member of unregisteredMembers(recording.registered)) {

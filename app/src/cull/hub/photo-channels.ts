@@ -9,14 +9,15 @@
 //
 // Every number the page sends (photo index, pixel size) is checked as an integer in range before
 // it names a file. A save of marks carries the shoot's key and is written only into that shoot.
-import { registerMember } from '../common/channel-registry.ts';
+import { handle } from '../common/channel-registry.ts';
 import type { FromKelvra, KelvraRegistry } from '../common/channel-registry.ts';
 import { isKeeper } from '../stores/keepers.ts';
-import type { Mark } from '../stores/keepers.ts';
+import type { LookEntry, LooksByIndex, Mark } from '../common/protocol.ts';
 import type { Library } from '../library/library.ts';
-import type { LookEntry } from '../stores/shoot-stores.ts';
-import { lookKey, mergeLook, KELVRA_RETOUCH_FOR_EVERYONE, retouchAllowed } from '../develop/standin.ts';
-import type { Look } from '../develop/standin.ts';
+import { mergeLook } from '../develop/presets.ts';
+import { KELVRA_RETOUCH_FOR_EVERYONE, retouchAllowed } from '../develop/retouch-keys.ts';
+import { answerIdentity, lookKey } from '../stores/render-identity.ts';
+import type { Look } from '../develop/presets.ts';
 import { recipe } from '../lightroom/standin.ts';
 import type { DeliveryControllerLike } from '../lightroom/standin.ts';
 import { LOUPE_MAX } from '../shoot/thumb-service.ts';
@@ -114,7 +115,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
   const platform = deps.platform ?? process.platform;
   const asks = new DevelopAsks();
 
-  registerMember(registry, fromKelvra, 'saveMarks', (_sender, marks: unknown, scope: unknown) => {
+  handle(registry, fromKelvra, 'saveMarks', (_sender, marks: unknown, scope: unknown) => {
     const service = getService();
     const folder = scopeFolder(scope);
     // A save for a shoot that is not the open one (or carries no key) is never written into it.
@@ -128,7 +129,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     return written;
   });
 
-  registerMember(registry, fromKelvra, 'requestLoupe', (_sender, req: unknown) => {
+  handle(registry, fromKelvra, 'requestLoupe', (_sender, req: unknown) => {
     const service = getService();
     if (!service || !isObj(req)) return;
     const index = photoIndex(service, req.index);
@@ -137,7 +138,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     service.requestLoupe(index, max);
   });
 
-  registerMember(registry, fromKelvra, 'saveLooks', async (_sender, looks: unknown, scope: unknown) => {
+  handle(registry, fromKelvra, 'saveLooks', async (_sender, looks: unknown, scope: unknown) => {
     const service = getService();
     const deliveryId = isObj(scope) ? scope.deliveryId : undefined;
     if (delivery && delivery.isCurrent(service)) return (await delivery.saveLooks(looks, deliveryId)) === true;
@@ -148,13 +149,14 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     return service.writeLooks(looks as Record<string, LookEntry>) === true;
   });
 
-  registerMember(registry, fromKelvra, 'readLooks', () => {
+  handle(registry, fromKelvra, 'readLooks', () => {
     const service = getService();
-    if (delivery && delivery.isCurrent(service)) return delivery.looks();
+    // The delivery's looks hold only `adjust`, a recipe record.
+    if (delivery && delivery.isCurrent(service)) return delivery.looks() as LooksByIndex;
     return service ? service.readLooks() : {};
   });
 
-  registerMember(registry, fromKelvra, 'requestFaces', (_sender, req: unknown) => {
+  handle(registry, fromKelvra, 'requestFaces', (_sender, req: unknown) => {
     const available = env.ORVANE_EXPERIMENTAL_SKIN === '1' || (platform === 'darwin' && KELVRA_RETOUCH_FOR_EVERYONE);
     const service = getService();
     if (!available || !service || !isObj(req)) return;
@@ -163,7 +165,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     service.develop.requestFaces?.(index);
   });
 
-  registerMember(registry, fromKelvra, 'requestDevelop', (_sender, req: unknown) => {
+  handle(registry, fromKelvra, 'requestDevelop', (_sender, req: unknown) => {
     void developAsk(req).catch(() => {
       // a render ask that cannot be served is dropped; the page keeps its last picture
     });
@@ -200,7 +202,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     if (getService() !== service) return;
     const full = req.full === true && !live;
     const prefetch = req.prefetch === true && !live && !full;
-    const key = lookKey(mask ? { ...look, __skinMaskOverlay: true } : look);
+    const key = lookKey(answerIdentity(look, mask));
     asks.record(index, key, live ? 'live' : full ? 'full' : 'keep', sig);
     service.requestDevelop(index, look, full ? 0 : LOUPE_MAX, { interactive: !full && !prefetch, live, maskOverlay: mask, full, prefetch });
   }

@@ -12,7 +12,7 @@ import { createdAt, newestFirst } from '../common/library-order.ts';
 import { sizeSession } from './library-sizes.ts';
 import {
   isPlainObject, readShootList, setListAside, writeShootList,
-  type CloudLink, type LightroomRecord, type ShootEntry, type ShootList,
+  type ShootEntry, type ShootList,
 } from './shoot-list.ts';
 import { claimUnassigned, damagedListsIn, LIST_FILE } from './site-layout.ts';
 
@@ -35,6 +35,8 @@ export interface LibraryShoot extends ShootEntry {
 export interface LibraryListing {
   shoots: LibraryShoot[];
   storage: { shootBytes: number; orphanBytes: number; totalBytes: number };
+  /** What the library screen must say about the list itself: a copy set aside as damaged, or a list that cannot be read. */
+  notice?: string;
 }
 
 export interface RecordFacts {
@@ -45,23 +47,7 @@ export interface RecordFacts {
   name?: string;
 }
 
-export interface CloudFields {
-  uid?: string;
-  shootId?: unknown;
-  cursor?: number;
-  seq?: number;
-  previewState?: string;
-  createdAt?: number;
-}
-
 export type RelocateResult = { ok: true } | { ok: false; reason: string };
-
-export interface LightroomExportRow {
-  folder: string;
-  count: number | undefined;
-  exportId: string | null;
-  returnedAt: number | undefined;
-}
 
 export interface LibraryOptions {
   account?: string | null;
@@ -74,17 +60,18 @@ export const RELOCATE_NOT_LISTED = 'this shoot is not in the library';
 export const RELOCATE_TAKEN = 'that folder is already in your shoots — remove one of the two cards instead';
 export const RELOCATE_HAS_CACHE = 'that folder already has stored previews here';
 
-const CLOUD_FIELDS = ['uid', 'shootId', 'cursor', 'seq', 'previewState', 'createdAt'] as const;
-
 interface Loaded {
   list: ShootList;
   /** False while the file exists but could not be read, or could not be set aside: nothing may replace it. */
   writable: boolean;
+  /** Why the list could not be read, when it is there and unreadable. */
+  error?: Error;
 }
 
 /** The error of an operation refused because the site's shoot list is damaged or unreadable. */
-function damagedListError(what: string, file: string): Error {
-  const err = new Error(`${what} refused: the shoot list ${file} could not be read; it is kept for recovery`) as NodeJS.ErrnoException;
+function damagedListError(what: string, file: string, kept: readonly string[] = []): Error {
+  const why = kept.length > 0 ? `a damaged shoot list is kept as ${kept.join(', ')} for recovery` : `the shoot list ${file} could not be read; it is kept for recovery`;
+  const err = new Error(`${what} refused: ${why}`) as NodeJS.ErrnoException;
   err.code = 'EDAMAGEDLIST';
   return err;
 }
@@ -127,7 +114,8 @@ export class Library {
   readonly base: string | null;
   readonly file: string;
   private readonly report: ReportFn;
-  private readonly now: () => number;
+  /** The clock of every time stamp written into the list. */
+  readonly now: () => number;
 
   constructor(cacheRoot: string, options: LibraryOptions = {}) {
     this.cacheRoot = resolve(cacheRoot);
@@ -143,7 +131,7 @@ export class Library {
   private load(): Loaded {
     const r = readShootList(this.file);
     if (r.kind === 'ok' || r.kind === 'missing') return { list: r.list, writable: true };
-    if (r.kind === 'unreadable') return { list: {}, writable: false };
+    if (r.kind === 'unreadable') return { list: {}, writable: false, error: r.error };
     // Damaged: keep it under a unique name and start a fresh list beside it.
     return { list: {}, writable: setListAside(this.file, r.error, this.report) !== null };
   }
@@ -164,17 +152,23 @@ export class Library {
   }
 
   /** Changes one existing entry and writes the list; false when there is no entry or the write failed. */
-  private update(folder: string, change: (entry: ShootEntry) => void): boolean {
+  update(folder: string, change: (entry: ShootEntry) => void): boolean {
     const { list, writable } = this.load();
     if (!writable || !Object.hasOwn(list, folder) || !isPlainObject(list[folder])) return false;
     change(list[folder]);
     return this.trySave(list);
   }
 
-  private entry(folder: string): ShootEntry | null {
+  /** The stored entry of a shoot, or null. */
+  entry(folder: string): ShootEntry | null {
     const list = this.load().list;
     const e = Object.hasOwn(list, folder) ? list[folder] : undefined;
     return isPlainObject(e) ? e : null;
+  }
+
+  /** Every stored entry with its key, in list order. */
+  entries(): Array<[string, ShootEntry]> {
+    return Object.entries(this.load().list);
   }
 
   /** The lists of this site set aside as damaged (names inside the site folder). */
@@ -238,42 +232,6 @@ export class Library {
     return isCloudKey(folder) ? decodeEntities(name) : name;
   }
 
-  setLink(folder: string, link: { projectId?: unknown; clientName?: unknown } | null | undefined): boolean {
-    return this.update(folder, (e) => {
-      const projectId = link?.projectId;
-      if (projectId !== undefined && projectId !== null && projectId !== '') {
-        e.link = { projectId, clientName: typeof link?.clientName === 'string' ? link.clientName : '' };
-      } else {
-        delete e.link;
-        delete e.selectionGalleryId;
-        delete e.selectionUploadBatch;
-        delete e.clientPicks;
-      }
-    });
-  }
-
-  setLightroomCatalog(folder: string, catalog: string, files: readonly string[]): boolean {
-    return this.update(folder, (e) => {
-      const lr: LightroomRecord = isPlainObject(e.lightroom) ? e.lightroom : {};
-      const given = [...new Set(files.filter((f) => typeof f === 'string'))];
-      if (lr.catalog === catalog) {
-        const earlier = Array.isArray(lr.files) ? lr.files : [];
-        lr.files = [...new Set([...earlier, ...given])];
-        if (typeof lr.createdAt !== 'number') lr.createdAt = this.now();
-      } else {
-        lr.catalog = catalog;
-        lr.files = given;
-        lr.createdAt = this.now();
-      }
-      e.lightroom = lr;
-    });
-  }
-
-  lightroomFor(folder: string): LightroomRecord | null {
-    const lr = this.entry(folder)?.lightroom;
-    return isPlainObject(lr) && typeof lr.catalog === 'string' && lr.catalog !== '' ? lr : null;
-  }
-
   /** The listed folder shoot holding most of the given original files, or null. */
   shootHolding(originals: readonly string[]): string | null {
     return this.shootHoldingIn(this.load().list, originals);
@@ -306,120 +264,6 @@ export class Library {
     return best;
   }
 
-  addLightroomExport(folder: string, exportFolder: string, count: number, exportId?: string | null): boolean {
-    return this.update(folder, (e) => {
-      const lr: LightroomRecord = isPlainObject(e.lightroom) ? e.lightroom : {};
-      const exports = isPlainObject(lr.exports) ? lr.exports : {};
-      const id = exportId ?? null;
-      const prev = exports[exportFolder];
-      const returnedAt = isPlainObject(prev) && prev.exportId === id && typeof prev.returnedAt === 'number' ? prev.returnedAt : this.now();
-      exports[exportFolder] = { count, exportId: id, returnedAt };
-      lr.exports = exports;
-      e.lightroom = lr;
-    });
-  }
-
-  setLightroomChoice(folder: string, name: string, choice: string | null | undefined): boolean {
-    return this.update(folder, (e) => {
-      const lr: LightroomRecord = isPlainObject(e.lightroom) ? e.lightroom : {};
-      const choices = isPlainObject(lr.choices) ? lr.choices : {};
-      if (choice) choices[name] = choice;
-      else delete choices[name];
-      lr.choices = choices;
-      e.lightroom = lr;
-    });
-  }
-
-  lightroomChoicesFor(folder: string): Record<string, string> {
-    const choices = this.entry(folder)?.lightroom?.choices;
-    return isPlainObject(choices) ? choices : {};
-  }
-
-  lightroomExportsFor(folder: string): LightroomExportRow[] {
-    const exports = this.entry(folder)?.lightroom?.exports;
-    if (!isPlainObject(exports)) return [];
-    return Object.entries(exports).map(([exportFolder, x]) => ({
-      folder: exportFolder,
-      count: x?.count,
-      exportId: x?.exportId ?? null,
-      returnedAt: x?.returnedAt,
-    }));
-  }
-
-  lightroomOriginOf(exportFolder: string): string | null {
-    for (const [key, e] of Object.entries(this.load().list)) {
-      const exports = e?.lightroom?.exports;
-      if (isPlainObject(exports) && Object.hasOwn(exports, exportFolder)) return key;
-    }
-    return null;
-  }
-
-  linkFor(folder: string): ShootEntry['link'] | null {
-    const link = this.entry(folder)?.link;
-    return isPlainObject(link) ? link : null;
-  }
-
-  setSelectionGallery(folder: string, galleryId: unknown): boolean {
-    return this.update(folder, (e) => {
-      e.selectionGalleryId = galleryId;
-    });
-  }
-
-  selectionGalleryFor(folder: string): unknown {
-    const id = this.entry(folder)?.selectionGalleryId;
-    return id === undefined || id === null || id === '' ? null : id;
-  }
-
-  setSelectionUploadBatch(folder: string, batch: unknown): boolean {
-    return this.update(folder, (e) => {
-      e.selectionUploadBatch = batch;
-    });
-  }
-
-  selectionUploadBatchFor(folder: string): unknown {
-    return this.entry(folder)?.selectionUploadBatch ?? null;
-  }
-
-  setCloud(folder: string, fields: CloudFields): boolean {
-    return this.update(folder, (e) => {
-      const cloud: CloudLink = isPlainObject(e.cloud) ? e.cloud : {};
-      for (const name of CLOUD_FIELDS) {
-        if (fields[name] !== undefined) (cloud as Record<string, unknown>)[name] = fields[name];
-      }
-      cloud.syncedAt = this.now();
-      e.cloud = cloud;
-    });
-  }
-
-  /** The key whose cloud uid matches, preferring a folder key over a cloud key. */
-  folderForCloud(uid: string): string | null {
-    let first: string | null = null;
-    for (const [key, e] of Object.entries(this.load().list)) {
-      if (!isPlainObject(e?.cloud) || e.cloud.uid !== uid) continue;
-      if (!isCloudKey(key)) return key;
-      first ??= key;
-    }
-    return first;
-  }
-
-  cloudFor(folder: string): CloudLink | null {
-    const cloud = this.entry(folder)?.cloud;
-    return isPlainObject(cloud) ? cloud : null;
-  }
-
-  clearCloud(folder: string): boolean {
-    return this.update(folder, (e) => {
-      delete e.cloud;
-    });
-  }
-
-  setClientPicks(folder: string, picks: { count?: unknown; submittedAt?: unknown } | null | undefined): boolean {
-    return this.update(folder, (e) => {
-      const count = Number(picks?.count);
-      e.clientPicks = { count: Number.isFinite(count) ? count : 0, submittedAt: picks?.submittedAt ?? null };
-    });
-  }
-
   /**
    * Removes the entry and deletes the shoot's cache folder (only a direct child of the site folder).
    * Refused with `EDAMAGEDLIST` while the list cannot be read; a cache folder no entry names is kept
@@ -440,7 +284,7 @@ export class Library {
   }
 
   list(): LibraryListing {
-    const list = this.load().list;
+    const { list, writable, error } = this.load();
     const exportFolders = new Set<string>();
     const known = new Set<string>();
     for (const [key, e] of Object.entries(list)) {
@@ -481,7 +325,22 @@ export class Library {
     }
     sizes.finish();
     const shootBytes = shoots.reduce((sum, s) => sum + s.cacheBytes, 0);
-    return { shoots, storage: { shootBytes, orphanBytes, totalBytes: shootBytes + orphanBytes } };
+    const listing: LibraryListing = { shoots, storage: { shootBytes, orphanBytes, totalBytes: shootBytes + orphanBytes } };
+    const notice = this.noticeFor(writable, error);
+    if (notice !== null) listing.notice = notice;
+    return listing;
+  }
+
+  /** The sentence about the list itself, or null when it was read and no damaged copy is kept beside it. */
+  private noticeFor(writable: boolean, error: Error | undefined): string | null {
+    if (!writable) {
+      const why = error ? ` (${(error as NodeJS.ErrnoException).code ?? error.message})` : '';
+      return `Your list of shoots could not be read${why}. It is left as it is, and no shoot is added or removed until it can be read: ${this.file}`;
+    }
+    const kept = this.damaged().map((name) => join(this.cacheRoot, name));
+    if (kept.length === 0) return null;
+    const copies = kept.length === 1 ? `a copy is kept as ${kept[0]}` : `copies are kept as ${kept.join(', ')}`;
+    return `Your list of shoots was damaged and ${copies}. Shoots it held come back when you open their folders again; cleaning up stays off until the copy is moved out of ${this.cacheRoot}.`;
   }
 
   /** Moves a shoot to a new folder key; its cache folder (previews, marks, meta) moves with it. */
@@ -519,7 +378,9 @@ export class Library {
    */
   cleanLeftovers(): number {
     const { list, writable } = this.load();
-    if (!writable || this.damaged().length) throw damagedListError('cleaning leftovers', this.file);
+    if (!writable) throw damagedListError('cleaning leftovers', this.file);
+    const kept = this.damaged();
+    if (kept.length > 0) throw damagedListError('cleaning leftovers', this.file, kept.map((name) => join(this.cacheRoot, name)));
     const known = new Set<string>();
     for (const [key, e] of Object.entries(list)) {
       known.add(basename(cacheDirFor(this.cacheRoot, key)));

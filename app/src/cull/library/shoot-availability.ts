@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { cacheDirFor, isCloudKey, readManifest } from '../stores/cache-layout.ts';
-import type { CloudLink } from './shoot-list.ts';
+import { isPlainObject, type CloudLink } from './shoot-list.ts';
 
 export { matchKnownNames, type NameMatch } from './reconnect-match.ts';
 
@@ -17,9 +17,9 @@ export interface OpeningService<R> {
   openOffline(folder: string): Promise<R> | R;
 }
 
-/** What `openShoot` needs of the site's shoot list. */
+/** What `openShoot` needs of the site's shoot list: the stored entry, for its cloud link. */
 export interface CloudLinks {
-  cloudFor(folder: string): CloudLink | null;
+  entry(folder: string): { cloud?: CloudLink } | null;
 }
 
 export interface OpenShootRequest<R, L extends CloudLinks = CloudLinks> {
@@ -46,7 +46,8 @@ export async function openShoot<R, L extends CloudLinks>(request: OpenShootReque
   }
   const cacheDir = cacheDirFor(cacheRoot, folder);
   const manifest = readManifest(cacheDir);
-  const cloud = library.cloudFor(folder);
+  const link = library.entry(folder)?.cloud;
+  const cloud = isPlainObject(link) ? link : null;
   // A streaming manifest only lists cloud pictures: of no use once the cloud link is gone.
   if (manifest && (!manifest.streaming || hasShootId(cloud))) return service.openOffline(folder);
   if (!hasShootId(cloud)) throw new Error(NO_COPY_SENTENCE);

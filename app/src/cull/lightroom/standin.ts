@@ -1,17 +1,10 @@
-// Stand-in for the Lightroom handoff and export return until that subsystem lands: the return is
-// not enabled on this machine (no controller, nothing registered), an open is filed in the
-// library with no Lightroom links, and the handoff channels answer that Lightroom is not
-// available. The reveal channels it registers in turn are the real ones. Replaced whole later.
-import { registerMember } from '../common/channel-registry.ts';
-import type { FromKelvra, KelvraRegistry } from '../common/channel-registry.ts';
+// Stand-in for the Lightroom export return until it lands: the return is not enabled on this
+// machine (no controller, nothing registered), an open is filed in the library with no Lightroom
+// links, and there is no version to choose. The hand-off itself is real: `handoff.ts`.
+import { registerMember, type FromKelvra, type KelvraRegistry } from '../common/channel-registry.ts';
 import type { Mark } from '../stores/keepers.ts';
 import type { Library } from '../library/library.ts';
 import type { PhotoFile, VersionSource } from '../stores/photo-version.ts';
-import { registerRevealIpc } from '../shoot/reveal.ts';
-import type { RevealShell } from '../shoot/reveal.ts';
-import type { ThumbService } from '../shoot/thumb-service.ts';
-
-export const LIGHTROOM_UNAVAILABLE = 'Lightroom is not available on this computer.';
 
 export interface AccessStatus {
   enabled: boolean;
@@ -83,21 +76,7 @@ export function recipe(adjust: unknown): Record<string, unknown> {
   throw new Error('Invalid retouch instructions');
 }
 
-export function registerHandoffIpc(
-  registry: KelvraRegistry,
-  getService: () => ThumbService | null,
-  _getWindow: unknown,
-  fromKelvra: FromKelvra,
-  getLibrary: () => Library,
-  getDelivery: () => DeliveryControllerLike | null,
-  shell: RevealShell,
-): void {
-  const unavailable = () => ({ error: LIGHTROOM_UNAVAILABLE });
-  registerMember(registry, fromKelvra, 'sendToLightroom', unavailable);
-  registerMember(registry, fromKelvra, 'lightroomCatalog', () => null);
-  registerMember(registry, fromKelvra, 'sendToLightroomCC', unavailable);
-  registerMember(registry, fromKelvra, 'appIcons', () => ({}));
-  registerMember(registry, fromKelvra, 'saveMarkSidecars', unavailable);
-  registerRevealIpc({ registry, shell, fromKelvra, getService, getLibrary, getDelivery, lightroomVersions, batchLoader });
+/** The version choice: nothing to choose without the export return. */
+export function registerLightroomVersionIpc(registry: KelvraRegistry, fromKelvra: FromKelvra): void {
   registerMember(registry, fromKelvra, 'lightroomChoose', () => null);
 }

@@ -1,7 +1,7 @@
 // The Kelvra page's shell, loaded last. It holds the one ShootState, mounts every page object
 // with it, registers the push handlers, says that the page is ready (the flag `cullReady` and
 // the event `cull-ready`, its only publications) and opens on the library screen.
-import { bridge, need } from './lib/publish.ts';
+import { bridge, need, publish } from './lib/publish.ts';
 import { createShootState } from './lib/state.ts';
 import { createShoot } from './lib/shoot.ts';
 import { createMarks } from './lib/marks.ts';
@@ -9,9 +9,6 @@ import { createKeyHooks } from './lib/key-hooks.ts';
 import type { FilterState, ViewOptions } from './lib/types.ts';
 import type { CullGridApi } from './grid/grid.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Obj = Record<string, any>;
-const obj = (name: string): Obj => need<Obj>(name);
 
 // 1. Script errors go to the console, where the host collects them.
 window.addEventListener('error', (event) => {
@@ -19,11 +16,14 @@ window.addEventListener('error', (event) => {
 });
 
 // 2. The page's elements.
-const byId = (id: string): HTMLElement => {
+function byId(id: string): HTMLElement;
+function byId<E extends HTMLElement>(id: string, kind: new () => E): E;
+function byId(id: string, kind: new () => HTMLElement = HTMLElement): HTMLElement {
   const el = document.getElementById(id);
   if (!el) throw new Error(`page element #${id} is missing`);
+  if (!(el instanceof kind)) throw new Error(`page element #${id} is not a ${kind.name}`);
   return el;
-};
+}
 const els = {
   library: byId('library'),
   libraryGrid: byId('library-grid'),
@@ -39,12 +39,12 @@ const els = {
   sortBtn: byId('sort-btn'),
   groupsToggle: byId('groups-toggle'),
   previews: byId('previews'),
-  share: byId('share'),
+  share: byId('share', HTMLButtonElement),
   toasts: byId('toasts'),
   scroller: byId('scroller'),
   hints: byId('hints'),
-  sizeSlider: byId('size-slider'),
-  namesToggle: byId('names-toggle'),
+  sizeSlider: byId('size-slider', HTMLInputElement),
+  namesToggle: byId('names-toggle', HTMLInputElement),
   shortcutsBtn: byId('shortcuts-btn'),
   compare: byId('compare'),
   loupe: byId('loupe'),
@@ -64,8 +64,8 @@ const currentFile = (): number | undefined => state.view[state.cursorPos];
 const syncImmersive = (): void => {
   const b = bridge();
   if (typeof b.setImmersive !== 'function') return;
-  const compare = obj('CullCompare');
-  b.setImmersive(!!obj('CullLoupe').isOpen() || !!compare.isOpen());
+  const compare = need('CullCompare');
+  b.setImmersive(!!need('CullLoupe').isOpen() || !!compare.isOpen());
 };
 const takeFilters = (f: FilterState | null | undefined): void => {
   if (!f) return;
@@ -89,7 +89,9 @@ shoot = createShoot({
   markOf: marks.markOf,
   takeFilters,
   flushMarks: marks.flushMarks,
+  adoptMarks: marks.adoptKept,
   applyClientPicks: marks.applyClientPicks,
+  syncImmersive,
   elements: { folder: els.folder, folderName: els.folderName, folderCount: els.folderCount, hints: els.hints, scroller: els.scroller },
 });
 const { loadFolder, rebuildView, updateCounts } = shoot;
@@ -100,10 +102,10 @@ const markText = (i: number): string => {
 };
 
 // 4.–6.
-const selecting = obj('CullSelecting');
+const selecting = need('CullSelecting');
 selecting.mount({ state, openLoupe: marks.openLoupe });
-obj('CullViewFilter').mount({ state, markOf });
-const sceneModel = obj('CullSceneModel');
+need('CullViewFilter').mount({ state, markOf });
+const sceneModel = need('CullSceneModel');
 sceneModel.mount({ state, relativeName });
 
 // 7. The unload hook and Back.
@@ -112,27 +114,27 @@ sceneModel.mount({ state, relativeName });
 window.addEventListener('beforeunload', () => marks.saveNow());
 window.addEventListener('pagehide', () => {
   marks.saveNow();
-  if (state.folder !== null) void obj('CullLooksWiring').flush();
+  if (state.folder !== null) void need('CullLooksWiring').flush();
 });
 els.back.addEventListener('click', () => {
-  if (!obj('CullLightroomLinks').back()) obj('CullLibraryWiring').showLibrary();
+  if (!need('CullLightroomLinks').back()) need('CullLibraryWiring').showLibrary();
 });
 
 // 8.–14.
-obj('CullGroups').mount({ button: els.groupsToggle, state, selectedVisible: selecting.selectedVisible, relativeName, rebuildView, updateCounts });
-obj('CullCardMenu').mount({ selectedVisible: selecting.selectedVisible, markOf, setMarks });
+need('CullGroups').mount({ toggle: els.groupsToggle, state, selectedVisible: selecting.selectedVisible, relativeName, rebuildView, updateCounts });
+need('CullCardMenu').mount({ selectedVisible: selecting.selectedVisible, markOf, setMarks });
 els.shortcutsBtn.addEventListener('click', (event) => {
   event.stopPropagation();
-  obj('CullShortcuts').toggle();
+  need('CullShortcuts').toggle();
 });
-obj('CullShare').mount({ button: els.share, state, applyClientPicks: marks.applyClientPicks, rebuildView });
-obj('CullDelivery').mount({ state, loadFolder });
-obj('CullExperimentalAccess').mount({ state, loadFolder });
+need('CullShare').mount({ button: els.share, state, applyClientPicks: marks.applyClientPicks, rebuildView });
+need('CullDelivery').mount({ state, loadFolder });
+need('CullExperimentalAccess').mount({ state, loadFolder });
 // Back to a shoot reopens it with its own subfolder answer.
-obj('CullLightroomLinks').mount({ state, openFolder: (folder: string) => obj('CullOpenFlow').reopen(folder, loadFolder) });
+need('CullLightroomLinks').mount({ state, openFolder: (folder: string) => need('CullOpenFlow').reopen(folder, loadFolder) });
 
 // 15. The keyboard map.
-obj('CullKeymap').install(createKeyHooks({ state, marks, syncImmersive }));
+need('CullKeymap').install(createKeyHooks({ state, marks, syncImmersive }));
 
 // 16. Pushes.
 const b = bridge();
@@ -142,11 +144,20 @@ b.onPrints(shoot.pushes.onPrints);
 b.onAnalysis(shoot.pushes.onAnalysis);
 b.onLoupe(shoot.pushes.onLoupe);
 b.onCloudLargeReady(shoot.pushes.onCloudLargeReady);
+// The photo helper cannot run: said once, as a problem, instead of cards that wait forever.
+b.onHelperProblem((p) => {
+  if (p && typeof p.message === 'string' && p.message) need('CullToast').show(p.message, { problem: true });
+});
 
 // 17.–24.
-const syncFacts = obj('CullSyncFacts');
-syncFacts.mount({ state, relativeName, correctedGroups: sceneModel.correctedGroups, refreshSuggestions: sceneModel.refreshSuggestions });
-obj('CullPreviewsWiring').mount({
+const syncFacts = need('CullSyncFacts');
+syncFacts.mount({
+  state,
+  relativeName,
+  correctedSceneGroups: () => sceneModel.correctedGroups(),
+  refreshSuggestions: (groups) => sceneModel.refreshSuggestions(groups),
+});
+need('CullPreviewsWiring').mount({
   button: els.previews,
   state,
   rebuildView,
@@ -156,7 +167,7 @@ obj('CullPreviewsWiring').mount({
   metaByName: syncFacts.metaByName,
   focusPointsByName: syncFacts.focusPointsByName,
 });
-obj('CullGridWiring').mount({
+need('CullGridWiring').mount({
   state,
   scroller: els.scroller,
   markOf,
@@ -167,7 +178,7 @@ obj('CullGridWiring').mount({
   selectCard: selecting.selectCard,
   selectContextCard: selecting.selectContextCard,
 });
-obj('CullLoupeWiring').mount({
+need('CullLoupeWiring').mount({
   state,
   scroller: els.scroller,
   markOf,
@@ -176,14 +187,14 @@ obj('CullLoupeWiring').mount({
   selectSceneFrame: selecting.selectSceneFrame,
   syncImmersive,
 });
-obj('CullLooksWiring').mount({ state, currentFile, loupe: els.loupe, railIcons: els.railIcons, railPanel: els.railPanel });
-obj('CullCompareWiring').mount({ compare: els.compare, scroller: els.scroller, state, nameOf, markText, setMark, syncImmersive });
-obj('CullToast').mount(els.toasts);
-obj('CullLibraryWiring').mount({ library: els.library, grid: els.libraryGrid, search: els.librarySearch, loadFolder, syncImmersive });
+need('CullLooksWiring').mount({ state, currentFile, loupe: els.loupe, railIcons: els.railIcons, railPanel: els.railPanel });
+need('CullCompareWiring').mount({ compare: els.compare, scroller: els.scroller, state, nameOf, markText, setMark, syncImmersive });
+need('CullToast').mount(els.toasts);
+need('CullLibraryWiring').mount({ library: els.library, grid: els.libraryGrid, search: els.librarySearch, loadFolder, syncImmersive });
 
 // 25.–26. The view bar and the stored view options.
-const grid = need<CullGridApi>('CullGrid');
-const viewBar = obj('CullViewBar');
+const grid = need('CullGrid');
+const viewBar = need('CullViewBar');
 viewBar.mount({
   slider: els.sizeSlider,
   names: els.namesToggle,
@@ -195,7 +206,7 @@ viewBar.mount({
   onView(options: ViewOptions) {
     state.sortBy = options.sort === 'name' ? 'name' : 'capture';
     grid.setOptions({ rowHeight: options.rowHeight, names: options.names });
-    obj('CullViewFilter').computeOrder();
+    need('CullViewFilter').computeOrder();
     rebuildView({ keepCursor: true });
   },
   onFolder(value: string) {
@@ -212,8 +223,8 @@ state.sortBy = stored.sort === 'name' ? 'name' : 'capture';
 grid.setOptions({ rowHeight: stored.rowHeight, names: stored.names });
 
 // 27. Ready.
-(window as unknown as { cullReady: boolean }).cullReady = true;
+publish('cullReady', true);
 window.dispatchEvent(new Event('cull-ready'));
 
 // 28. The library screen.
-obj('CullLibraryWiring').showLibrary();
+need('CullLibraryWiring').showLibrary();

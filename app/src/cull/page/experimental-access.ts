@@ -17,7 +17,7 @@ let loadFolder: LoadFolder | null = null;
 let pending = false;
 
 function busy(): boolean {
-  const share = find<{ isExporting?(): boolean }>('CullShare');
+  const share = find('CullShare');
   return state?.deliveryBusy === true || (typeof share?.isExporting === 'function' && share.isExporting() === true);
 }
 
@@ -36,7 +36,7 @@ async function refresh(): Promise<void> {
   if (folder !== null) {
     let saved = false;
     try {
-      saved = (await need<{ flush(): Promise<unknown> }>('CullLooksWiring').flush()) !== false;
+      saved = (await need('CullLooksWiring').flush()) !== false;
     } catch {
       saved = false;
     }
@@ -77,7 +77,7 @@ const CullExperimentalAccess = {
         const folder = takeKept();
         if (!folder || !loadFolder) return;
         // Reopened with the shoot's own subfolder answer; a failure leaves the library up.
-        need<CullOpenFlowApi>('CullOpenFlow')
+        need('CullOpenFlow')
           .reopen(folder, loadFolder, { skipFlush: true })
           .catch(() => {});
       },
@@ -96,3 +96,8 @@ const CullExperimentalAccess = {
 
 export type CullExperimentalAccessApi = typeof CullExperimentalAccess;
 publish('CullExperimentalAccess', CullExperimentalAccess);
+declare global {
+  interface CullPageObjects {
+    CullExperimentalAccess: CullExperimentalAccessApi;
+  }
+}

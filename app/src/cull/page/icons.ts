@@ -72,3 +72,8 @@ const CullIcons = {
 
 export type CullIconsApi = typeof CullIcons;
 publish('CullIcons', CullIcons);
+declare global {
+  interface CullPageObjects {
+    CullIcons: CullIconsApi;
+  }
+}

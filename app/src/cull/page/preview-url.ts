@@ -11,8 +11,9 @@ function defaultBase(): string {
 let base: string | null = null;
 let versions: (string | undefined)[] = [];
 
+// A backslash separates folders only in a Windows drive path; elsewhere it is part of a name.
 function encodePath(filePath: string): string {
-  let p = filePath.replace(/\\/g, '/');
+  let p = /^[A-Za-z]:[\\/]/.test(filePath) ? filePath.replace(/\\/g, '/') : filePath;
   if (/^[A-Za-z]:\//.test(p)) p = '/' + p;
   if (!p.startsWith('/')) p = '/' + p;
   return p
@@ -44,3 +45,8 @@ const CullPreviewURL = {
 
 export type CullPreviewURLApi = typeof CullPreviewURL;
 publish('CullPreviewURL', CullPreviewURL);
+declare global {
+  interface CullPageObjects {
+    CullPreviewURL: CullPreviewURLApi;
+  }
+}

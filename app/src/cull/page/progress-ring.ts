@@ -50,3 +50,9 @@ const CullProgressRing = {
 };
 
 publish('CullProgressRing', CullProgressRing);
+export type CullProgressRingApi = typeof CullProgressRing;
+declare global {
+  interface CullPageObjects {
+    CullProgressRing: CullProgressRingApi;
+  }
+}

@@ -54,3 +54,9 @@ const CullSettings = {
 };
 
 publish('CullSettings', CullSettings);
+export type CullSettingsApi = typeof CullSettings;
+declare global {
+  interface CullPageObjects {
+    CullSettings: CullSettingsApi;
+  }
+}

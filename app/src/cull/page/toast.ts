@@ -64,3 +64,9 @@ const CullToast = {
 };
 
 publish('CullToast', CullToast);
+export type CullToastApi = typeof CullToast;
+declare global {
+  interface CullPageObjects {
+    CullToast: CullToastApi;
+  }
+}

@@ -1,23 +1,47 @@
 // Saved edits belong to one original file: the source status of a photo, the binding of its first
 // edit, the confirmation of edits saved before bindings existed, the one door through which looks
 // are saved, and switching a photo between its original and a JPEG back from Lightroom.
-import { inspectOriginal } from './source-check.ts';
-import type { SourceStatus } from './source-check.ts';
-import { editKey } from '../stores/photo-version.ts';
-import type { VersionSource } from '../stores/photo-version.ts';
-import { readEditSources, writeEditSources } from '../stores/shoot-stores.ts';
-import type { LookEntry } from '../stores/shoot-stores.ts';
+import { inspectOriginal, type SourceStatus } from './source-check.ts';
+import { editKey, type VersionSource, type PhotoFile } from '../stores/photo-version.ts';
+import { readEditSources, writeEditSources, type LookEntry } from '../stores/shoot-stores.ts';
 import { stableStringify } from '../stores/render-identity.ts';
-import type { ThumbService } from './thumb-service.ts';
 import type { PhotoMeta } from './pictures.ts';
 
 export type { SourceStatus };
+
+/** What the edit sources read and change of the open shoot. */
+export interface EditSourcesHost {
+  folder: string | null;
+  files: PhotoFile[];
+  cacheDir: string | null;
+  /** Opened from its offline copy: no photo is edited there, a Lightroom JPEG's neither. */
+  offline: boolean;
+  sourceFingerprints: Record<string, string>;
+  legacyUnbound: Set<string>;
+  sourcesWritable: boolean;
+  meta: Record<string, PhotoMeta>;
+  shotAt: Record<string, string>;
+  readonly store: {
+    readLooks(): Record<string, LookEntry>;
+    writeLooks(looks: Record<string, LookEntry>): boolean;
+    readMeta(): Record<string, unknown>;
+    markMetaDirty(): void;
+    saveMeta(): void;
+  };
+  readonly kelvraThumbs: {
+    looks: Record<string, unknown>;
+    looksChanged(looks: Record<string, unknown>): void;
+    versionChanged(index: number): string | null;
+  };
+  /** The photo's grid thumbnail is looked for again: the one on disk for its current key, else made first. */
+  refreshThumb(index: number): string | null;
+}
 
 export const UNVERIFIED_ORIGINAL = 'unverified-original';
 export const SOURCE_RECORD_FAILED = 'source-record-failed';
 
 /** Reads the shoot's edit sources and which saved looks lack one. */
-export function loadEditSources(svc: ThumbService): void {
+export function loadEditSources(svc: EditSourcesHost): void {
   const read = svc.cacheDir ? readEditSources(svc.cacheDir) : {};
   svc.sourcesWritable = read !== null;
   svc.sourceFingerprints = read ?? {};
@@ -31,8 +55,9 @@ export function loadEditSources(svc: ThumbService): void {
   }
 }
 
-export function sourceStatus(svc: ThumbService, index: number): SourceStatus {
+export function sourceStatus(svc: EditSourcesHost, index: number): SourceStatus {
   const file = Number.isInteger(index) ? svc.files[index] : undefined;
+  if (svc.offline && file) return { available: false, reason: 'unreadable-original' };
   const key = file ? editKey(file) : null;
   const expected = key !== null && Object.prototype.hasOwnProperty.call(svc.sourceFingerprints, key) ? svc.sourceFingerprints[key] : undefined;
   const status = inspectOriginal(svc, index, expected);
@@ -40,7 +65,7 @@ export function sourceStatus(svc: ThumbService, index: number): SourceStatus {
   return status;
 }
 
-function record(svc: ThumbService, key: string, fingerprint: string): boolean {
+function record(svc: EditSourcesHost, key: string, fingerprint: string): boolean {
   if (!svc.cacheDir || !svc.sourcesWritable) return false;
   svc.sourceFingerprints[key] = fingerprint;
   if (writeEditSources(svc.cacheDir, svc.sourceFingerprints)) return true;
@@ -48,7 +73,7 @@ function record(svc: ThumbService, key: string, fingerprint: string): boolean {
   return false;
 }
 
-export function bindEditSource(svc: ThumbService, index: number): SourceStatus {
+export function bindEditSource(svc: EditSourcesHost, index: number): SourceStatus {
   const status = sourceStatus(svc, index);
   if (!status.available) return status;
   const key = editKey(svc.files[index]!);
@@ -58,10 +83,10 @@ export function bindEditSource(svc: ThumbService, index: number): SourceStatus {
   return status;
 }
 
-export function confirmLegacyOriginal(svc: ThumbService, index: number): SourceStatus {
+export function confirmLegacyOriginal(svc: EditSourcesHost, index: number): SourceStatus {
   const file = Number.isInteger(index) ? svc.files[index] : undefined;
   const key = file ? editKey(file) : null;
-  if (key === null || !svc.legacyUnbound.has(key)) return sourceStatus(svc, index);
+  if (key === null || svc.offline || !svc.legacyUnbound.has(key)) return sourceStatus(svc, index);
   const status = inspectOriginal(svc, index, undefined);
   if (!status.available) return status;
   if (!record(svc, key, status.fingerprint)) return { available: false, reason: SOURCE_RECORD_FAILED };
@@ -70,7 +95,7 @@ export function confirmLegacyOriginal(svc: ThumbService, index: number): SourceS
 }
 
 /** Saves the page's looks; refused whole when a changed photo's original cannot be bound. */
-export function writeLooks(svc: ThumbService, looks: Record<string, LookEntry> | null | undefined): boolean {
+export function writeLooks(svc: EditSourcesHost, looks: Record<string, LookEntry> | null | undefined): boolean {
   const next = looks && typeof looks === 'object' ? looks : {};
   const saved = svc.store.readLooks();
   for (const file of svc.files) {
@@ -91,7 +116,7 @@ export interface VersionAnswer {
 }
 
 /** Shows a photo as a JPEG back from Lightroom, or with none as its original again. */
-export function setVersion(svc: ThumbService, index: number, version: VersionSource | null | undefined): VersionAnswer | null {
+export function setVersion(svc: EditSourcesHost, index: number, version: VersionSource | null | undefined): VersionAnswer | null {
   const file = Number.isInteger(index) ? svc.files[index] : undefined;
   if (!file) return null;
   svc.store.markMetaDirty();
@@ -107,15 +132,7 @@ export function setVersion(svc: ThumbService, index: number, version: VersionSou
     svc.meta[k] = rec;
     if (rec.shotAt) svc.shotAt[k] = rec.shotAt;
   }
-  svc.done.delete(index);
-  const thumb = svc.existingThumb(index);
-  if (thumb) svc.done.set(index, thumb);
-  else {
-    svc.pending.delete(index);
-    svc.pending.add(index);
-    svc.priority.unshift(index);
-    svc.pump();
-  }
+  const thumb = svc.refreshThumb(index);
   const looks = svc.store.readLooks();
   svc.kelvraThumbs.looks = looks;
   return { thumb, kelvraThumb: svc.kelvraThumbs.versionChanged(index), look: looks[k] ?? null, meta: rec };

@@ -1,16 +1,11 @@
 // The folder scan before an open, a keeper's stored preview, and the JPEG size reader.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readSync, statSync, type Stats } from 'node:fs';
+import { join } from 'node:path';
+import { sumEntries } from '../stores/cache-layout.ts';
+import type { FolderScanRecord } from '../common/protocol.ts';
 
-export interface FolderScanRecord {
-  photosHere: number;
-  videosHere: number;
-  photosNested: number;
-  videosNested: number;
-  folders: unknown[];
-  truncated: boolean;
-  unreadable?: boolean;
-}
+export type { FolderScanRecord };
 
 export type OpenDecision = { action: 'empty' } | { action: 'ask' } | { action: 'open'; recursive: false };
 
@@ -36,21 +31,36 @@ export interface CollectResult {
   /** Output went past the limit; what was collected is cut there. */
   overflow: boolean;
   timedOut: boolean;
+  /** The run was ended by its caller's signal. */
+  cancelled?: boolean;
+  /** The first bytes of stderr, when asked for (`stderrLimit`). */
+  stderr?: string;
 }
 
 /**
- * Runs a program with its arguments (never through a shell), stdin closed and stderr ignored,
- * collecting at most `limit` bytes of stdout. With `timeoutMs` the run is killed when it overstays.
+ * Runs a program with its arguments (never through a shell), stdin closed, collecting at most
+ * `limit` bytes of stdout (and `stderrLimit` bytes of stderr, else it is ignored). With `timeoutMs`
+ * the run is killed when it overstays, and with `signal` when its caller gives up on it.
  */
 export function collectOutput(
   bin: string,
   args: string[],
-  { limit, timeoutMs, killOnOverflow = true }: { limit: number; timeoutMs?: number; killOnOverflow?: boolean },
+  {
+    limit,
+    timeoutMs,
+    killOnOverflow = true,
+    signal,
+    stderrLimit = 0,
+  }: { limit: number; timeoutMs?: number; killOnOverflow?: boolean; signal?: AbortSignal; stderrLimit?: number },
 ): Promise<CollectResult> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ code: null, signal: null, stdout: '', overflow: false, timedOut: false, cancelled: true });
+      return;
+    }
     let child;
     try {
-      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(bin, args, { stdio: ['ignore', 'pipe', stderrLimit > 0 ? 'pipe' : 'ignore'] });
     } catch (err) {
       resolve({ code: null, signal: null, stdout: '', spawnError: err as Error, overflow: false, timedOut: false });
       return;
@@ -61,6 +71,19 @@ export function collectOutput(
     let timedOut = false;
     let spawnError: Error | undefined;
     let settled = false;
+    let cancelled = false;
+    const errChunks: Buffer[] = [];
+    let errSize = 0;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (errSize >= stderrLimit) return;
+      errChunks.push(chunk.subarray(0, stderrLimit - errSize));
+      errSize += Math.min(chunk.length, stderrLimit - errSize);
+    });
+    const onAbort = () => {
+      cancelled = true;
+      child.kill('SIGKILL');
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     const timer =
       timeoutMs === undefined
         ? null
@@ -80,11 +103,15 @@ export function collectOutput(
       chunks.push(chunk);
       size += chunk.length;
     });
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+    const finish = (code: number | null, sig: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve({ code, signal, stdout: Buffer.concat(chunks).toString('utf8'), spawnError, overflow, timedOut });
+      signal?.removeEventListener('abort', onAbort);
+      const result: CollectResult = { code, signal: sig, stdout: Buffer.concat(chunks).toString('utf8'), spawnError, overflow, timedOut };
+      if (cancelled) result.cancelled = true;
+      if (stderrLimit > 0) result.stderr = Buffer.concat(errChunks).toString('utf8');
+      resolve(result);
     };
     child.on('error', (err) => {
       spawnError = err;
@@ -95,15 +122,15 @@ export function collectOutput(
   });
 }
 
-/** Asks the helper what a folder holds; every failure answers the defaults with `unreadable`. */
+/** Asks the helper what a folder holds; every failure (a time-out, a newer scan's `signal`) answers the defaults with `unreadable`. */
 export async function scanFolder(
   binPath: string,
   folder: string,
-  { timeoutMs = SCAN_TIME_LIMIT_MS }: { timeoutMs?: number } = {},
+  { timeoutMs = SCAN_TIME_LIMIT_MS, signal }: { timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<FolderScanRecord> {
   if (typeof folder !== 'string' || !folder.startsWith('/')) return unreadable();
-  const run = await collectOutput(binPath, ['scan', '--', folder], { limit: SCAN_OUTPUT_LIMIT, timeoutMs });
-  if (run.spawnError || run.overflow || run.timedOut || run.code !== 0) return unreadable();
+  const run = await collectOutput(binPath, ['scan', '--', folder], { limit: SCAN_OUTPUT_LIMIT, timeoutMs, signal });
+  if (run.spawnError || run.overflow || run.timedOut || run.cancelled || run.code !== 0) return unreadable();
   let parsed: unknown;
   try {
     parsed = JSON.parse(run.stdout.trim());
@@ -171,6 +198,56 @@ export function pictureExists(path: string | null | undefined): path is string {
   } catch {
     return false;
   }
+}
+
+/**
+ * One look at a shoot's cache folder: the size of every file directly in it and the names of its
+ * subfolders. An open answers its picture checks from it and counts the folder's bytes once.
+ */
+export interface FolderSizes {
+  files: Map<string, number>;
+  folders: string[];
+}
+
+/** An entry's facts, or none when it cannot be looked at (gone, a link loop, no permission). */
+function statQuiet(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+export function folderSizes(dir: string): FolderSizes {
+  const out: FolderSizes = { files: new Map(), folders: [] };
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const st = statQuiet(join(dir, name));
+    if (st?.isFile()) out.files.set(name, st.size);
+    else if (st?.isDirectory()) out.folders.push(name);
+  }
+  return out;
+}
+
+/**
+ * The bytes of the folder now, from a look taken earlier in the same open: pictures are counted as
+ * looked at (only the helper writes them, and it has not run since); every other file, and every
+ * name that appeared since, is looked at again (the open itself may have written or set aside a store).
+ */
+export function folderBytesSince(dir: string, earlier: FolderSizes, subfolderSize: (path: string) => number): number {
+  return sumEntries(dir, (name, path) => {
+    const known = earlier.files.get(name);
+    if (known !== undefined && name.endsWith('.jpg')) return known;
+    const st = statQuiet(path);
+    if (st?.isFile()) return st.size;
+    if (st?.isDirectory()) return subfolderSize(path);
+    return 0;
+  });
 }
 
 /** What `ensureLoupe` needs of the open service. */

@@ -1,8 +1,7 @@
 // Starting and stopping resident native helpers: each run gets its own process group and a private
 // 0700 scratch folder (`ORVANE_PORTRAIT_SCRATCH`) that outlives it only until the whole group is
 // gone; folders left by a crash are reclaimed once both their maker and their helper's group are dead.
-import { spawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions, StdioOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions, type StdioOptions } from 'node:child_process';
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,7 @@
 // What the thumb service needs of the develop pipeline and of the Kelvra-coloured grid pictures,
 // and stand-ins that answer "not available" until the real ones are injected.
 import type { RawthumbRequest, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
+import { answerIdentity, lookKey } from '../stores/render-identity.ts';
 
 export type FencedSend = (req: RawthumbRequest) => boolean;
 
@@ -54,8 +55,10 @@ export class UnavailableDevelop implements DevelopPipelineLike {
   readonly busy = false;
   readonly developById = new Map<number, DevelopJob>();
   constructor(private readonly service: ServiceEvents) {}
-  requestDevelop(index: number, _look: unknown, _maxPixel: number, options: Record<string, unknown> = {}): void {
-    this.service.emit('develop', { index, key: 'neutral', live: options.live === true, full: options.full === true, error: NOT_AVAILABLE });
+  requestDevelop(index: number, look: unknown, _maxPixel: number, options: Record<string, unknown> = {}): void {
+    // Answered under the ask's own key, so the page's ask is claimed and its look marked failed.
+    const identity = answerIdentity(look && typeof look === 'object' ? look : {}, options.maskOverlay === true);
+    this.service.emit('develop', { index, key: lookKey(identity), live: options.live === true, full: options.full === true, error: NOT_AVAILABLE });
   }
   developPathFor(): string | null {
     return null;

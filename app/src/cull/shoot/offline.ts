@@ -5,21 +5,14 @@ import { join } from 'node:path';
 import { dirSize, manifestFile, readManifest, writeFileAtomic } from '../stores/cache-layout.ts';
 import { pictureExists } from './folder-scan.ts';
 import { versionsForManifest } from './open-shoot.ts';
-import { sourcePath } from '../stores/photo-version.ts';
-import type { PhotoFile } from '../stores/photo-version.ts';
+import { sourcePath, type PhotoFile } from '../stores/photo-version.ts';
 import type { RawthumbRequest } from '../../../../native/rawthumb/protocol.ts';
+import type { OfflineProgress } from '../common/protocol.ts';
 
 export const OFFLINE_HEADROOM = 6;
 export const OFFLINE_PROGRESS_MS = 250;
 
-export interface OfflineProgress {
-  done: number;
-  total: number;
-  failed: number;
-  finished: boolean;
-  cancelled?: true;
-  cacheBytes?: number;
-}
+export type { OfflineProgress };
 
 /** What the sweep reads of its service, live. */
 export interface SweepHost {
@@ -137,6 +130,11 @@ export class OfflineSweep {
 
   pump(): void {
     this.pumpOffline();
+  }
+
+  /** Previews are still to be sent for the copy being made. */
+  get sweeping(): boolean {
+    return this.offlineQueue.length > 0;
   }
 
   cancelOffline(): boolean {

@@ -2,25 +2,9 @@
 // decides whether a cached photo must be extracted again to fill in what is missing.
 import type { PhotoAnalysis, RawthumbMetadata, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
 import { FEATURE_PRINT_BYTES } from '../../../../native/rawthumb/protocol.ts';
+import type { PhotoMeta } from '../common/protocol.ts';
 
-export interface PhotoMeta {
-  w?: number | null;
-  h?: number | null;
-  rawW?: number | null;
-  rawH?: number | null;
-  shotAt?: string | null;
-  camera?: string | null;
-  cameraSerial?: string | null;
-  lens?: string | null;
-  focalLength?: number | null;
-  exposureTime?: number | null;
-  aperture?: number | null;
-  iso?: number | null;
-  orientation?: number | null;
-  analysis?: PhotoAnalysis | null;
-  wbTemperature?: number;
-  wbTint?: number;
-}
+export type { PhotoMeta };
 
 /** The `thumb` event of a grid thumbnail that landed. */
 export interface ThumbEvent extends RawthumbMetadata {

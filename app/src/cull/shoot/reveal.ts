@@ -1,17 +1,14 @@
-// Which photographs an action acts on, and showing one photograph's file in the file manager.
+// Which photographs an action acts on, and which of a photograph's files may be shown in the file
+// manager.
 //
 //   filesForAction(files, marks, indices)  the listed photos whose indices are given, in listing
 //                                          order, each once; without a list, the keepers.
 //   revealTargets(file, batch, shown)      the file to show and, for a JPEG back from Lightroom,
 //                                          the original it was made from, with existence flags.
-//   registerRevealIpc(deps)                the channels behind `cull.revealTargets` and
-//                                          `cull.revealPhoto`; called once by the handoff's registration.
+//   revealablePath(targets, which)         the file of the targets that may be shown, or null.
 // A file that is gone is reported as gone; the file manager is never asked to show it.
 import { statSync } from 'node:fs';
-import { registerMember } from '../common/channel-registry.ts';
-import type { FromKelvra, KelvraRegistry } from '../common/channel-registry.ts';
-import { keepersFrom } from '../stores/keepers.ts';
-import type { MarksMap } from '../stores/keepers.ts';
+import { keepersFrom, type MarksMap } from '../stores/keepers.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 
 export interface RevealTargets {
@@ -22,18 +19,12 @@ export interface RevealTargets {
   originalExists?: boolean;
 }
 
-/** The system's file manager as the reveal needs it. */
-export interface RevealShell {
-  showItemInFolder(path: string): void;
-  openPath?(path: string): Promise<string>;
-}
-
 export interface ShownVersion {
   folder: string;
   jpeg: string;
 }
 
-interface BatchLike {
+export interface BatchLike {
   photos?: Record<string, { lightroom?: { original?: string } } | undefined>;
 }
 
@@ -66,59 +57,8 @@ export function revealTargets(file: Pick<PhotoFile, 'name' | 'path'> | null | un
   return { kind: 'original', file: file.path, fileExists: exists(file.path) };
 }
 
-interface ServiceLike {
-  folder: string | null;
-  files: PhotoFile[];
-}
-
-interface DeliveryLike {
-  current: BatchLike | null;
-  isCurrent(service?: unknown): boolean;
-}
-
-type VersionsRecord = { photos?: Record<string, { versions?: Array<{ folder: string; jpeg: string }>; shown?: string } | undefined> } | null | undefined;
-
-export interface RevealDeps<S extends ServiceLike, L> {
-  registry: KelvraRegistry;
-  shell: RevealShell;
-  fromKelvra: FromKelvra;
-  getService: () => S | null | undefined;
-  getLibrary?: () => L;
-  getDelivery?: () => DeliveryLike | null | undefined;
-  lightroomVersions: (args: { library: L | null; folder: string; files: PhotoFile[]; loadBatch: unknown }) => VersionsRecord;
-  batchLoader: (delivery: DeliveryLike | null | undefined) => unknown;
-}
-
-/** The targets of the open shoot's photo at `index`, or null. */
-export function targetsAt<S extends ServiceLike, L>(deps: Omit<RevealDeps<S, L>, 'registry' | 'shell' | 'fromKelvra'>, index: unknown): RevealTargets | null {
-  const service = deps.getService();
-  if (!service || !service.folder || !Number.isInteger(index)) return null;
-  const file = service.files[index as number];
-  if (!file) return null;
-  const delivery = deps.getDelivery?.() ?? null;
-  const batch = delivery && delivery.isCurrent(service) ? delivery.current : null;
-  let shown: ShownVersion | null = null;
-  if (!batch) {
-    // A failure to read the site's library fails the request: the page then shows no rows.
-    const library = deps.getLibrary ? deps.getLibrary() : null;
-    const record = deps.lightroomVersions({ library, folder: service.folder, files: [file], loadBatch: deps.batchLoader(delivery) });
-    const photo = record?.photos?.[String(file.index)];
-    const choice = photo?.shown;
-    const version = choice && choice !== 'original' ? photo?.versions?.find((v) => v.folder === choice) : undefined;
-    if (version) shown = { folder: version.folder, jpeg: version.jpeg };
-  }
-  return revealTargets(file, batch, shown);
-}
-
-export function registerRevealIpc<S extends ServiceLike, L>(deps: RevealDeps<S, L>): void {
-  const { registry, shell, fromKelvra } = deps;
-  registerMember(registry, fromKelvra, 'revealTargets', (_sender, index: unknown) => targetsAt(deps, index));
-  registerMember(registry, fromKelvra, 'revealPhoto', (_sender, index: unknown, which: unknown) => {
-    const targets = targetsAt(deps, index);
-    if (!targets) return false;
-    const target = which === 'original' ? targets.original : targets.file;
-    if (!target || !exists(target)) return false;
-    shell.showItemInFolder(target);
-    return true;
-  });
+/** The file `which` names (`original`, else the shown file) when it is there to be shown, or null. */
+export function revealablePath(targets: RevealTargets, which: unknown): string | null {
+  const target = which === 'original' ? targets.original : targets.file;
+  return target && exists(target) ? target : null;
 }

@@ -1,55 +1,34 @@
-// The driver of the resident photo helper for one Kelvra tab: one helper process, a window of
-// requests in flight, on-screen cards first, the write fence, and results routed by id range and
-// the open shoot's generation.
+// The shoot façade of one Kelvra tab: opens a folder (or its offline copy) into the helper driver
+// and the result router, and answers the pages' paths, stores, edit sources and offline copies.
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { RawthumbRequest, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
-import { assertInside, cacheDirFor, cloudName, dirSize, loupeName, readManifest, REMOTE_FILE, thumbName } from '../stores/cache-layout.ts';
+import { cacheDirFor, cloudName, dirSize, loupeName, readManifest, REMOTE_FILE, thumbName } from '../stores/cache-layout.ts';
 import * as editSources from './edit-sources.ts';
-import type { SourceStatus, VersionAnswer } from './edit-sources.ts';
-import { pictureExists, readJpegDimensions } from './folder-scan.ts';
-import { spawnNative, stopNative } from './native-process.ts';
-import { UnavailableDevelop, UnavailableKelvraThumbs } from './neighbour-services.ts';
-import type { DevelopFactory, DevelopPipelineLike, KelvraThumbsFactory, KelvraThumbsLike } from './neighbour-services.ts';
-import { OfflineSweep } from './offline.ts';
-import type { OfflineProgress } from './offline.ts';
-import { filesFromManifest, limitToNames, listFolder, parseListing } from './open-shoot.ts';
-import { sourcePath } from '../stores/photo-version.ts';
-import type { PhotoFile, VersionSource } from '../stores/photo-version.ts';
-import { decodePrint, fullRecord, needsRefresh, shapeRecord, thumbEvent } from './pictures.ts';
-import type { PhotoMeta } from './pictures.ts';
-import { PrintStore } from '../stores/prints-store.ts';
-import type { PrintsPack } from '../stores/prints-store.ts';
-import { ShootStore } from '../stores/shoot-stores.ts';
-import type { LookEntry } from '../stores/shoot-stores.ts';
+import { folderBytesSince, folderSizes, pictureExists, readJpegDimensions, type FolderSizes } from './folder-scan.ts';
+import { HelperDriver, IN_FLIGHT_LIMIT, type Stamped } from './helper-driver.ts';
+import { UnavailableDevelop, UnavailableKelvraThumbs, type DevelopFactory, type DevelopPipelineLike, type KelvraThumbsFactory, type KelvraThumbsLike } from './neighbour-services.ts';
+import { OfflineSweep, type OfflineProgress } from './offline.ts';
+import { filesFromManifest, limitToNames, listPhotoFiles, superseded } from './open-shoot.ts';
+import { CLOUD_ID_BASE, DEVELOP_ID_BASE, KELVRA_THUMB_ID_BASE, LOUPE_ID_BASE, ResultRouter } from './result-router.ts';
+import { sourcePath, type PhotoFile, type VersionSource } from '../stores/photo-version.ts';
+import { needsRefresh, shapeRecord, type PhotoMeta } from './pictures.ts';
+import { PrintStore, readStoredPrints, type PrintsPack, type StoredPrints } from '../stores/prints-store.ts';
+import { ShootStore, type LookEntry } from '../stores/shoot-stores.ts';
 import type { Mark } from '../stores/keepers.ts';
 
 export { assertInside } from '../stores/cache-layout.ts';
-export { stableStringify } from '../stores/render-identity.ts';
+export { EXPORT_MAX, lookKey, stableStringify } from '../stores/render-identity.ts';
 export type { PhotoMeta } from './pictures.ts';
+export { ANALYSIS_ID_BASE, CLOUD_ID_BASE, DEVELOP_ID_BASE, KELVRA_THUMB_ID_BASE, LOUPE_ID_BASE, PRINT_ID_BASE } from './result-router.ts';
+export { BUSY_GRID_LANES, CRASHED_ON_FILE, HELPER_PROBLEM, IN_FLIGHT_LIMIT, MAX_RESTARTS, OFFLINE_GRID_LANES } from './helper-driver.ts';
 
-export const LOUPE_ID_BASE = 10_000_000;
-export const PRINT_ID_BASE = 20_000_000;
-export const ANALYSIS_ID_BASE = 30_000_000;
-export const CLOUD_ID_BASE = 40_000_000;
-export const DEVELOP_ID_BASE = 50_000_000;
-export const KELVRA_THUMB_ID_BASE = 60_000_000;
-
-export const IN_FLIGHT_LIMIT = 24;
-export const BUSY_GRID_LANES = 2;
-export const MAX_RESTARTS = 5;
 export const LOUPE_MAX = 2560;
 export const ANALYSIS_VERSION = 2;
-export const EXPORT_MAX = 2048;
 
-const GRID_MAX = 400;
-const GRID_QUALITY = 0.8;
 const LOUPE_QUALITY = 0.9;
-const PRINT_SAVE_MS = 1500;
-const PRINTS_READY_MS = 400;
 const MAX_PIXEL_LIMIT = 65_535;
 
 /** The helper next to the application: `native/bin/rawthumb` under the app folder. */
@@ -87,8 +66,6 @@ export interface ThumbServiceOptions {
   spawnImpl?: unknown;
 }
 
-type Stamped = RawthumbRequest & { gen: number };
-
 function validIndex(files: readonly unknown[], index: unknown): index is number {
   return Number.isInteger(index) && (index as number) >= 0 && (index as number) < files.length;
 }
@@ -100,9 +77,6 @@ function validPixels(max: unknown): max is number {
 export class ThumbService extends EventEmitter {
   binPath: string;
   cacheRoot: string;
-  child: ChildProcess | null = null;
-  stopping = false;
-  restarts = 0;
   files: PhotoFile[] = [];
   folder: string | null = null;
   recursive = false;
@@ -111,10 +85,7 @@ export class ThumbService extends EventEmitter {
   meta: Record<string, PhotoMeta> = {};
   readonly store: ShootStore<PhotoMeta>;
   cacheDir: string | null = null;
-  pending = new Set<number>();
-  inFlight = new Map<number, Stamped>();
-  done = new Map<number, string>();
-  priority: number[] = [];
+  readonly done = new Map<number, string>();
   offline = false;
   sourceFingerprints: Record<string, string> = {};
   legacyUnbound = new Set<string>();
@@ -123,23 +94,22 @@ export class ThumbService extends EventEmitter {
   versionsFor: ((folder: string, files: PhotoFile[]) => Record<string, VersionSource | null | undefined> | null | undefined) | null = null;
   lookForEntry: ((entry: LookEntry) => unknown) | null = null;
   loupeMax = LOUPE_MAX;
-  printQueue: number[] = [];
-  analysisQueue: number[] = [];
-  printSaveTimer: NodeJS.Timeout | null = null;
-  printsReadyTimer: NodeJS.Timeout | null = null;
   readonly prints = new PrintStore();
+  readonly driver: HelperDriver;
+  readonly router: ResultRouter;
   readonly develop: DevelopPipelineLike;
   readonly kelvraThumbs: KelvraThumbsLike;
   readonly offlineSweep: OfflineSweep;
   remote: RemoteListing | null = null;
-
-  readonly #spawnImpl: unknown;
+  #listing: AbortController | null = null;
+  #cacheLook: FolderSizes | null = null;
 
   constructor({ binPath = defaultBinPath(), cacheRoot, develop, kelvraThumbs, spawnImpl }: ThumbServiceOptions) {
     super();
     this.binPath = binPath;
     this.cacheRoot = cacheRoot;
-    this.#spawnImpl = spawnImpl;
+    this.driver = new HelperDriver(this, { spawnImpl });
+    this.router = new ResultRouter(this);
     this.store = new ShootStore<PhotoMeta>(this);
     const send = (req: RawthumbRequest) => this.send(req);
     this.develop = develop
@@ -153,317 +123,120 @@ export class ThumbService extends EventEmitter {
       send,
       loupePath: (index, max) => this.loupePathAt(index, max),
     });
+    // No helper will make the copy's previews: the sweep ends instead of preparing forever.
+    this.on('helper-problem', () => this.offlineSweep.cancelOffline());
   }
 
-  // ---- the helper's life ----
+  // ---- the helper (the driver's state, read live) ----
+
+  get child(): ChildProcess | null {
+    return this.driver.child;
+  }
+  get stopping(): boolean {
+    return this.driver.stopping;
+  }
+  get restarts(): number {
+    return this.driver.restarts;
+  }
+  /** Why the helper was given up on, or null. */
+  get helperFailure(): string | null {
+    return this.driver.failure;
+  }
+  get inFlight(): Map<number, Stamped> {
+    return this.driver.inFlight;
+  }
+  get pending(): Set<number> {
+    return this.driver.pending;
+  }
+  get priority(): number[] {
+    return this.driver.priority;
+  }
+  get printQueue(): number[] {
+    return this.driver.printQueue;
+  }
+  get analysisQueue(): number[] {
+    return this.driver.analysisQueue;
+  }
+  get printSaveTimer(): NodeJS.Timeout | null {
+    return this.router.printSaveTimer;
+  }
+  get printsReadyTimer(): NodeJS.Timeout | null {
+    return this.router.printsReadyTimer;
+  }
 
   /** Starts the resident helper; throws when it cannot be started (a scratch folder that is not private). */
   start(): void {
-    if (this.child) return;
-    const opts: Record<string, unknown> = { stdio: ['pipe', 'pipe', 'pipe'] };
-    if (this.#spawnImpl) opts.spawnImpl = this.#spawnImpl;
-    const child = spawnNative(this.binPath, ['serve'], opts as Parameters<typeof spawnNative>[2]) as ChildProcess;
-    this.child = child;
-    let exited = false;
-    const onExit = () => {
-      if (exited) return;
-      exited = true;
-      this.#onExit(child);
-    };
-    child.on('error', () => {
-      // A helper that cannot be run at all: no close follows on every version, so finish here.
-      setImmediate(onExit);
-    });
-    child.on('close', onExit);
-    child.stdin?.on('error', () => {
-      /* a broken input pipe ends in the exit handling */
-    });
-    child.stderr?.resume();
-    if (child.stdout) {
-      const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-      lines.on('line', (line) => {
-        if (!line) return;
-        let rec: unknown;
-        try {
-          rec = JSON.parse(line);
-        } catch {
-          return;
-        }
-        if (rec && typeof rec === 'object' && !Array.isArray(rec)) {
-          try {
-            this.onResult(rec as RawthumbResult);
-          } catch (err) {
-            console.warn('[thumbs] result not handled:', (err as Error).message);
-          }
-        }
-      });
-    }
-  }
-
-  #onExit(child: ChildProcess): void {
-    if (this.child !== null && this.child !== child) return; // an older helper; the new one owns the window
-    this.child = null;
-    const interrupted = [...this.inFlight.values()];
-    this.inFlight.clear();
-    // A killed helper may leave a half-written picture behind: never let it pass for a finished one.
-    for (const req of interrupted) {
-      if (!req.out) continue;
-      try {
-        unlinkSync(req.out);
-      } catch {
-        /* nothing there */
-      }
-      if (req.id < LOUPE_ID_BASE && this.done.get(req.id) === req.out) this.done.delete(req.id);
-    }
-    if (this.stopping || this.restarts >= MAX_RESTARTS) return;
-    this.restarts++;
-    try {
-      this.start();
-    } catch (err) {
-      console.warn('[thumbs] helper not restarted:', (err as Error).message);
-      return;
-    }
-    for (const req of interrupted) {
-      if (req.id >= LOUPE_ID_BASE) {
-        const { gen: _gen, ...again } = req;
-        try {
-          this.send(again);
-        } catch {
-          /* the fence moved with the cache root; that request is not repeated */
-        }
-      } else if (!this.pending.has(req.id) && req.id < this.files.length) {
-        this.pending.add(req.id);
-      }
-    }
-    this.pump();
+    this.driver.start();
   }
 
   stop(): void {
-    this.stopping = true;
-    if (this.printSaveTimer) clearTimeout(this.printSaveTimer);
-    if (this.printsReadyTimer) clearTimeout(this.printsReadyTimer);
-    this.printSaveTimer = this.printsReadyTimer = null;
+    this.driver.stopping = true;
+    this.router.cancelTimers();
     this.store.saveMeta();
-    this.#savePrints();
+    this.savePrints();
     try {
       this.develop.sweepLiveDevelops();
     } catch {
       /* scratch renders are swept again at the next reset */
     }
-    const child = this.child;
-    if (child) {
-      try {
-        child.stdin?.end();
-      } catch {
-        /* already closed */
-      }
-      try {
-        stopNative(child);
-      } catch (err) {
-        console.warn('[thumbs] helper not stopped:', (err as Error).message);
-      }
-      this.child = null;
-    }
+    this.driver.stop();
   }
 
-  #savePrints(): void {
+  savePrints(): void {
     try {
-      this.prints.save(this.cacheDir);
+      this.prints.save(this.cacheDir, this.files);
     } catch (err) {
       console.warn('[thumbs] feature prints not saved:', (err as Error).message);
     }
   }
 
-  // ---- sending ----
-
   /** The fenced send: false when no helper runs; throws when `out` lies outside the cache root. */
   send(req: RawthumbRequest): boolean {
-    const child = this.child;
-    if (!child || !child.stdin || child.stdin.destroyed) return false;
-    if (req.out) assertInside(this.cacheRoot, req.out);
-    const stamped: Stamped = { ...req, gen: this.generation };
-    this.inFlight.set(req.id, stamped);
-    try {
-      child.stdin.write(JSON.stringify(stamped) + '\n');
-    } catch {
-      /* the exit handling takes it back */
-    }
-    return true;
-  }
-
-  #gridRequest(index: number): RawthumbRequest | null {
-    const file = this.files[index];
-    if (!file || !this.cacheDir) return null;
-    return {
-      id: index,
-      src: sourcePath(file),
-      out: join(this.cacheDir, thumbName(file)),
-      max: GRID_MAX,
-      quality: GRID_QUALITY,
-      fp: true,
-      analysis: true,
-    };
+    return this.driver.send(req);
   }
 
   pump(): void {
-    if (!this.child) return;
-    const yielding = !!this.develop.waitedFor;
-    let grid = 0;
-    if (yielding) for (const id of this.inFlight.keys()) if (id < LOUPE_ID_BASE) grid++;
-    while (this.inFlight.size < IN_FLIGHT_LIMIT && (!yielding || grid < BUSY_GRID_LANES)) {
-      let index: number | undefined;
-      while (this.priority.length > 0) {
-        const i = this.priority.shift()!;
-        if (this.pending.has(i)) {
-          index = i;
-          break;
-        }
-      }
-      if (index === undefined) {
-        if (yielding) break;
-        const first = this.pending.values().next();
-        if (first.done) break;
-        index = first.value;
-      }
-      this.pending.delete(index);
-      grid++;
-      const req = this.#gridRequest(index);
-      if (!req) continue;
-      try {
-        if (!this.send(req)) return;
-      } catch (err) {
-        this.emit('thumb', { index, error: (err as Error).message });
-      }
-    }
+    this.driver.pump();
   }
 
   pumpBackground(): void {
-    if (this.develop.waitedFor) return;
-    this.pumpPrints();
-    this.pumpAnalysis();
+    this.driver.pumpBackground();
   }
 
   pumpPrints(): void {
-    this.#pumpQueue(this.printQueue, PRINT_ID_BASE, { fp: true });
+    this.driver.pumpPrints();
   }
 
   pumpAnalysis(): void {
-    this.#pumpQueue(this.analysisQueue, ANALYSIS_ID_BASE, { analysis: true });
-  }
-
-  #pumpQueue(queue: number[], base: number, flags: Partial<RawthumbRequest>): void {
-    if (!this.child) return;
-    while (this.inFlight.size < IN_FLIGHT_LIMIT && queue.length > 0) {
-      const index = queue.shift()!;
-      const thumb = this.done.get(index);
-      if (!thumb) continue;
-      if (!this.send({ id: base + index, src: thumb, max: GRID_MAX, ...flags })) return;
-    }
+    this.driver.pumpAnalysis();
   }
 
   prioritize(indices: unknown): void {
-    const list = Array.isArray(indices) ? indices : [];
-    this.priority = list.filter((i): i is number => Number.isInteger(i) && this.pending.has(i));
-    this.pump();
+    this.driver.prioritize(indices);
   }
-
-  // ---- routing ----
 
   onResult(r: RawthumbResult): void {
-    if (this.stopping) return;
-    if (!r || typeof r.id !== 'number' || !Number.isInteger(r.id) || r.id < 0) return;
-    if (r.gen !== undefined && r.gen !== this.generation) return;
-    this.inFlight.delete(r.id);
-    const id = r.id;
-    if (id >= KELVRA_THUMB_ID_BASE) {
-      this.kelvraThumbs.onResult(r);
-    } else if (id >= DEVELOP_ID_BASE) {
-      const job = this.develop.developById.get(id);
-      this.develop.onResult(r);
-      if (job && r.ok && !job.live && !job.faces && r.out) this.kelvraThumbs.fromFitRender(job.index, r.out);
-      if (!this.develop.waitedFor) {
-        this.pump();
-        this.pumpBackground();
-        this.offlineSweep.pump();
-      }
-      this.kelvraThumbs.pump();
-    } else if (id >= CLOUD_ID_BASE) {
-      const index = id - CLOUD_ID_BASE;
-      this.emit('cloud-preview', r.ok && r.out ? { index, path: r.out } : { index, error: r.error ?? 'cloud preview failed' });
-    } else if (id >= ANALYSIS_ID_BASE) {
-      this.#onAnalysis(id - ANALYSIS_ID_BASE, r);
-      this.pumpBackground();
-    } else if (id >= PRINT_ID_BASE) {
-      if (r.ok && r.fp) this.#storePrint(id - PRINT_ID_BASE, r.fp);
-      this.pumpBackground();
-      this.#schedulePrintsReady();
-    } else if (id >= LOUPE_ID_BASE) {
-      const index = id - LOUPE_ID_BASE;
-      this.emit('loupe', r.ok && r.out ? { index, path: r.out } : { index, error: r.error ?? 'preview failed' });
-      this.offlineSweep.onPreview(index, !!(r.ok && r.out));
-    } else {
-      this.#onThumb(id, r);
-      this.pump();
-      this.pumpBackground();
-      this.kelvraThumbs.pump();
-    }
-  }
-
-  #onThumb(index: number, r: RawthumbResult): void {
-    if (!r.ok) {
-      this.emit('thumb', { index, error: r.error ?? 'thumbnail failed' });
-      return;
-    }
-    const file = this.files[index];
-    const path = r.out ?? (file && this.cacheDir ? join(this.cacheDir, thumbName(file)) : '');
-    this.done.set(index, path);
-    if (r.fp) {
-      this.#storePrint(index, r.fp);
-      this.#schedulePrintsReady();
-    }
-    const k = String(index);
-    if (typeof r.shotAt === 'string' && r.shotAt) this.shotAt[k] = r.shotAt;
-    if (r.previewW && r.previewH) {
-      this.meta[k] = fullRecord(r);
-      this.store.scheduleMetaSave();
-    }
-    this.emit('thumb', thumbEvent(index, path, r));
-  }
-
-  #onAnalysis(index: number, r: RawthumbResult): void {
-    if (!r.ok || !r.analysis) return;
-    const k = String(index);
-    this.meta[k] = { ...(this.meta[k] ?? {}), analysis: r.analysis };
-    this.store.scheduleMetaSave();
-    this.emit('analysis', { index, analysis: r.analysis });
-  }
-
-  #storePrint(index: number, b64: string): void {
-    const file = this.files[index];
-    const bytes = decodePrint(b64);
-    if (!file || !bytes || !this.prints.set(file.name, bytes)) return;
-    if (this.printSaveTimer) clearTimeout(this.printSaveTimer);
-    this.printSaveTimer = setTimeout(() => {
-      this.printSaveTimer = null;
-      this.#savePrints();
-    }, PRINT_SAVE_MS);
-    this.printSaveTimer.unref?.();
-  }
-
-  #schedulePrintsReady(): void {
-    if (this.printsReadyTimer) clearTimeout(this.printsReadyTimer);
-    this.printsReadyTimer = setTimeout(() => {
-      this.printsReadyTimer = null;
-      if (this.files.length > 0) this.emit('prints', this.prints.pack(this.files));
-    }, PRINTS_READY_MS);
-    this.printsReadyTimer.unref?.();
+    this.router.onResult(r);
   }
 
   // ---- opening a shoot ----
 
   async openFolder(folder: string, { recursive = false, allowedNames = null }: { recursive?: boolean; allowedNames?: Iterable<string> | null } = {}): Promise<OpenShootResult> {
-    const text = await listFolder(this.binPath, folder, !!recursive);
-    let files = parseListing(text);
+    // Our own helper's listing runs here, without starting it again; another helper is asked. The
+    // stored feature prints are read and checked meanwhile; nothing changes before both are in.
+    // A newer open ends the listing of an older one (a hung drive never holds later opens).
+    this.#listing?.abort();
+    const listing = new AbortController();
+    this.#listing = listing;
+    const [listed, storedPrints] = await Promise.all([
+      listPhotoFiles(this.binPath, folder, !!recursive, { inProcess: this.binPath === defaultBinPath(), signal: listing.signal }).finally(() => {
+        if (this.#listing === listing) this.#listing = null;
+      }),
+      readStoredPrints(cacheDirFor(this.cacheRoot, folder)),
+    ]);
+    // Replaced while it read: the newer open decides what is shown.
+    if (listing.signal.aborted) throw superseded();
+    let files = listed;
     if (allowedNames) files = limitToNames(files, allowedNames);
     this.recursive = !!recursive;
     if (!allowedNames && this.versionsFor) {
@@ -476,7 +249,11 @@ export class ThumbService extends EventEmitter {
     this.files = files;
     this.#resetForFolder(folder);
     mkdirSync(this.cacheDir!, { recursive: true });
-    this.#findCached();
+    // One look at the cache folder answers both the sweep and the picture checks.
+    const look = folderSizes(this.cacheDir!);
+    this.#sweepTemporaries(look.files.keys());
+    this.driver.revive();
+    this.#findCached(look);
     this.#loadMeta();
     this.#backfillShapesFromThumbs();
     // Photos cached by an older visit whose facts are incomplete are extracted once more, behind the rest.
@@ -485,7 +262,7 @@ export class ThumbService extends EventEmitter {
       const k = String(f.index);
       if (needsRefresh(this.meta[k], this.shotAt[k])) this.pending.add(f.index);
     }
-    this.#loadPrintsAndQueues();
+    this.#loadPrintsAndQueues(storedPrints);
     this.pump();
     this.pumpBackground();
     return this.#openResult();
@@ -496,7 +273,9 @@ export class ThumbService extends EventEmitter {
     const manifest = readManifest(dir);
     if (!manifest || !Array.isArray(manifest.files)) throw new Error('no offline copy of this shoot');
     this.files = filesFromManifest(folder, manifest.files, manifest.versions);
+    this.#listing?.abort();
     this.#resetForFolder(folder);
+    this.#sweepTemporaries();
     if (manifest.fromCloud) this.remote = this.#readRemote();
     this.recursive = this.files.some((f) => f.name.includes('/'));
     this.offline = true;
@@ -542,15 +321,33 @@ export class ThumbService extends EventEmitter {
     } catch {
       /* best effort */
     }
-    this.pending = new Set(this.files.map((f) => f.index));
-    this.inFlight.clear();
+    this.driver.reset(this.files.map((f) => f.index));
     this.done.clear();
-    this.priority = [];
-    this.printQueue = [];
-    this.analysisQueue = [];
     this.offlineSweep.reset();
     this.develop.reset();
     this.kelvraThumbs.reset(this.store.readLooks());
+  }
+
+  /** Removes temporary files a killed writer left in the shoot's cache folder (never the running helper's). */
+  #sweepTemporaries(seen?: Iterable<string>): void {
+    const dir = this.cacheDir;
+    if (!dir) return;
+    let names: Iterable<string>;
+    try {
+      names = seen ?? readdirSync(dir);
+    } catch {
+      return;
+    }
+    const live = this.child?.pid;
+    for (const name of names) {
+      if (!name.endsWith('.tmp')) continue;
+      if (live !== undefined && name.startsWith(`.rt-${live}-`)) continue;
+      try {
+        unlinkSync(join(dir, name));
+      } catch {
+        /* gone already */
+      }
+    }
   }
 
   /** The grid thumbnail on disk for the photo's current key, or null. */
@@ -561,13 +358,42 @@ export class ThumbService extends EventEmitter {
     return pictureExists(p) ? p : null;
   }
 
-  #findCached(): void {
+  /** Looks for the photo's grid thumbnail again (its key changed): the one on disk, else it is made first. */
+  refreshThumb(index: number): string | null {
+    this.done.delete(index);
+    const thumb = this.existingThumb(index);
+    if (thumb) this.done.set(index, thumb);
+    else {
+      this.pending.delete(index);
+      this.pending.add(index);
+      this.priority.unshift(index);
+      this.pump();
+    }
+    return thumb;
+  }
+
+  /** Marks the photos whose grid thumbnail is on disk, from `look` when one was just taken. */
+  #findCached(look?: FolderSizes): void {
+    const dir = this.cacheDir;
+    const sizes = dir ? (look ?? folderSizes(dir)) : null;
+    this.#cacheLook = sizes;
+    if (!dir || !sizes) return;
     for (const f of this.files) {
-      const p = this.existingThumb(f.index);
-      if (!p) continue;
-      this.done.set(f.index, p);
+      // The same test as `existingThumb` (a file that holds something), from one look at the folder.
+      const name = thumbName(f);
+      if (!((sizes.files.get(name) ?? 0) > 0)) continue;
+      this.done.set(f.index, join(dir, name));
       this.pending.delete(f.index);
     }
+  }
+
+  /** The cache folder's bytes, counted from the look `#findCached` took. */
+  #cacheBytes(): number {
+    const dir = this.cacheDir;
+    if (!dir) return 0;
+    const look = this.#cacheLook;
+    this.#cacheLook = null;
+    return look ? folderBytesSince(dir, look, dirSize) : dirSize(dir);
   }
 
   #loadMeta(): void {
@@ -591,8 +417,8 @@ export class ThumbService extends EventEmitter {
     }
   }
 
-  #loadPrintsAndQueues(): void {
-    this.prints.load(this.cacheDir);
+  #loadPrintsAndQueues(stored: StoredPrints | null): void {
+    this.prints.use(stored);
     for (const f of this.files) {
       if (!this.done.has(f.index)) continue;
       if (!this.prints.has(f.name)) this.printQueue.push(f.index);
@@ -622,7 +448,7 @@ export class ThumbService extends EventEmitter {
       loupeMax: this.loupeMax,
       offlineReady: !!manifest && !manifest.streaming,
       remote: this.remote,
-      cacheBytes: this.cacheDir ? dirSize(this.cacheDir) : 0,
+      cacheBytes: this.#cacheBytes(),
       recursive: this.recursive,
       prints: this.prints.pack(this.files),
     };
@@ -634,26 +460,25 @@ export class ThumbService extends EventEmitter {
     this.files = [];
     this.folder = null;
     this.cacheDir = null;
-    this.pending.clear();
-    this.priority = [];
+    this.driver.release();
     this.offlineSweep.release();
   }
 
   // ---- edit sources and versions ----
 
-  sourceStatus(index: number): SourceStatus {
+  sourceStatus(index: number): editSources.SourceStatus {
     return editSources.sourceStatus(this, index);
   }
 
-  bindEditSource(index: number): SourceStatus {
+  bindEditSource(index: number): editSources.SourceStatus {
     return editSources.bindEditSource(this, index);
   }
 
-  confirmLegacyOriginal(index: number): SourceStatus {
+  confirmLegacyOriginal(index: number): editSources.SourceStatus {
     return editSources.confirmLegacyOriginal(this, index);
   }
 
-  setVersion(index: number, version: VersionSource | null): VersionAnswer | null {
+  setVersion(index: number, version: VersionSource | null): editSources.VersionAnswer | null {
     return editSources.setVersion(this, index, version);
   }
 
@@ -675,7 +500,11 @@ export class ThumbService extends EventEmitter {
       this.emit('loupe', { index, error: 'offline' });
       return;
     }
-    if (!this.child || !path) return;
+    if (!path) return;
+    if (!this.child) {
+      this.emit('loupe', { index, error: this.helperFailure ?? 'no extractor' });
+      return;
+    }
     if (this.inFlight.has(LOUPE_ID_BASE + index)) return;
     this.send({ id: LOUPE_ID_BASE + index, src: sourcePath(this.files[index]!), out: path, max: maxPixel, quality: LOUPE_QUALITY });
   }
@@ -773,4 +602,5 @@ export class ThumbService extends EventEmitter {
   }
 }
 
-export type { OfflineProgress, SourceStatus };
+export type { OfflineProgress };
+export type { SourceStatus } from './edit-sources.ts';

@@ -2,7 +2,7 @@
 // file from a damaged one. A damaged file is never written over as if it were empty: it is
 // renamed aside under a unique name and the rename is reported.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** Where faults go: (stage, error). The error log wires its own `report` in here. */
@@ -14,20 +14,15 @@ export const defaultReport: ReportFn = (stage, err) => {
 
 /** Stage under which a store set aside as damaged is reported. */
 export const DAMAGED_STORE_STAGE = 'kelvra-damaged-store';
+/** Stage under which a store that exists but cannot be read is reported. */
+export const UNREADABLE_STORE_STAGE = 'kelvra-unreadable-store';
 
 /**
  * Writes `data` to `<filePath>.tmp` and renames it over `filePath`: a crash leaves the old or the
  * new file, never a torn one. No flush; does not create the folder; errors are thrown.
  */
 export function writeFileAtomic(filePath: string, data: string | Uint8Array): void {
-  const tmp = `${filePath}.tmp`;
-  const fd = openSync(tmp, 'w', 0o644);
-  try {
-    writeAll(fd, data);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, filePath);
+  replaceFile(filePath, data, false);
 }
 
 /**
@@ -35,16 +30,35 @@ export function writeFileAtomic(filePath: string, data: string | Uint8Array): vo
  * it after (folder flushed), so the file also survives a power cut. For the photographer's work.
  */
 export function writeFileDurable(filePath: string, data: string | Uint8Array): void {
+  replaceFile(filePath, data, true);
+  syncFolder(dirname(filePath));
+}
+
+/** Writes `<filePath>.tmp` (flushed to the disk when `flush`) and renames it over `filePath`. */
+function replaceFile(filePath: string, data: string | Uint8Array, flush: boolean): void {
   const tmp = `${filePath}.tmp`;
   const fd = openSync(tmp, 'w', 0o644);
   try {
-    writeAll(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      writeAll(fd, data);
+      if (flush) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, filePath);
+  } catch (err) {
+    dropTemporary(tmp);
+    throw err;
   }
-  renameSync(tmp, filePath);
-  syncFolder(dirname(filePath));
+}
+
+/** Removes the temporary file of a failed write (a full disk leaves a torn one); the old file stays. */
+function dropTemporary(tmp: string): void {
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // already gone, or the folder refuses: nothing more to do
+  }
 }
 
 function writeAll(fd: number, data: string | Uint8Array): void {
@@ -114,7 +128,7 @@ export function asideName(filePath: string, now = new Date()): string {
 }
 
 /**
- * Renames a damaged or unreadable file aside under a unique name and reports it under `stage`.
+ * Renames a damaged file aside under a unique name and reports it under `stage`.
  * Returns the new path, or null when the file could not be moved (also reported): the caller must
  * then not write over it.
  */
@@ -131,15 +145,28 @@ export function setAside(filePath: string, cause: unknown, report: ReportFn = de
   return dest;
 }
 
+/** What a store read finds: its content, or why it may not be written over. */
+export type StoreRead =
+  /** Parsed content with its bytes, or `value: undefined` for a missing file or one just set aside (`keptAs`). */
+  | { ok: true; value: unknown; data?: Buffer; keptAs?: string }
+  /**
+   * The file is there but could not be read (`unreadable`: permissions, I/O), or it is damaged and
+   * could not be moved aside: it is left in place and the store must refuse to write over it.
+   */
+  | { ok: false; unreadable: boolean; error: Error };
+
 /**
- * Reads a JSON store with the set-aside rule: `{ ok: true, value, data }` for parsed content (with
- * the bytes it was parsed from) or `value: undefined` for a missing file or one just set aside
- * (both read as empty); `{ ok: false }` when a damaged file could not be moved, so the store must
- * refuse to write over it.
+ * Reads a JSON store with the set-aside rule: only a file that was read and does not parse is
+ * renamed aside (and then reads as empty); one that cannot be read is never moved or replaced.
  */
-export function readJsonStore(filePath: string, report: ReportFn = defaultReport): { ok: true; value: unknown; data?: Buffer } | { ok: false } {
+export function readJsonStore(filePath: string, report: ReportFn = defaultReport): StoreRead {
   const r = readJsonFile(filePath);
   if (r.kind === 'ok') return { ok: true, value: r.value, data: r.data };
   if (r.kind === 'missing') return { ok: true, value: undefined };
-  return setAside(filePath, r.error, report) === null ? { ok: false } : { ok: true, value: undefined };
+  if (r.kind === 'unreadable') {
+    report(UNREADABLE_STORE_STAGE, new Error(`${filePath} could not be read (${r.error.message}); it is left untouched`, { cause: r.error }));
+    return { ok: false, unreadable: true, error: r.error };
+  }
+  const keptAs = setAside(filePath, r.error, report);
+  return keptAs === null ? { ok: false, unreadable: false, error: r.error } : { ok: true, value: undefined, keptAs };
 }

@@ -5,8 +5,7 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { readJsonFile } from './atomic-file.ts';
-import { cacheKey, isVersionCacheKey } from './photo-version.ts';
-import type { KeyedFile } from './photo-version.ts';
+import { cacheKey, isVersionCacheKey, type KeyedFile } from './photo-version.ts';
 
 export { writeFileAtomic } from './atomic-file.ts';
 
@@ -68,9 +67,24 @@ export function flatName(name: string): string {
   return `${createHash('sha1').update(dir, 'utf8').digest('hex').slice(0, 8)}-${name.slice(slash + 1)}`;
 }
 
+/** The longest file name, in bytes, that the file systems a cache lives on accept. */
+export const NAME_MAX = 255;
+
+/**
+ * A per-photo picture name, `<prefix><flat name><suffix>`. One that would pass `NAME_MAX` bytes
+ * (a long or non-ASCII photo name, a deep subfolder, a version key) is `<prefix>~<SHA-256 of the
+ * key, hex><suffix>` instead. Photo names always hold a dot, the hash none, so the two never meet;
+ * every name that fits is the one it always was, so stored pictures keep matching.
+ */
+export function pictureName(prefix: string, key: string, suffix = '.jpg'): string {
+  const name = `${prefix}${flatName(key)}${suffix}`;
+  if (Buffer.byteLength(name, 'utf8') <= NAME_MAX) return name;
+  return `${prefix}~${createHash('sha256').update(key, 'utf8').digest('hex')}${suffix}`;
+}
+
 /** The grid thumbnail's file name for a cache key. */
 export function cacheName(key: string): string {
-  return `t-${flatName(key)}.jpg`;
+  return pictureName('t-', key);
 }
 
 function pixels(max: number): string {
@@ -83,11 +97,11 @@ export function thumbName(file: KeyedFile): string {
 }
 
 export function loupeName(file: KeyedFile, max: number): string {
-  return `loupe-${pixels(max)}-${flatName(cacheKey(file))}.jpg`;
+  return pictureName(`loupe-${pixels(max)}-`, cacheKey(file));
 }
 
 export function cloudName(file: KeyedFile, max: number): string {
-  return `cloud-${pixels(max)}-${flatName(cacheKey(file))}.jpg`;
+  return pictureName(`cloud-${pixels(max)}-`, cacheKey(file));
 }
 
 /** The offline-copy manifest; present without `streaming` means the shoot is safe to unplug. */
@@ -129,8 +143,8 @@ export function knownNames(cacheDir: string | null | undefined): string[] {
   return Object.keys(byName).filter((k) => !isVersionCacheKey(k));
 }
 
-/** Total bytes of the regular files under `dir`, following links; what cannot be read counts 0. */
-export function dirSize(dir: string): number {
+/** The sum of `bytesOf` over the entries of `dir`; a folder that cannot be listed counts 0. */
+export function sumEntries(dir: string, bytesOf: (name: string, path: string) => number): number {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -138,17 +152,22 @@ export function dirSize(dir: string): number {
     return 0;
   }
   let total = 0;
-  for (const name of names) {
-    const p = join(dir, name);
+  for (const name of names) total += bytesOf(name, join(dir, name));
+  return total;
+}
+
+/** Total bytes of the regular files under `dir`, following links; what cannot be read counts 0. */
+export function dirSize(dir: string): number {
+  return sumEntries(dir, (_name, p) => {
     try {
       const st = statSync(p);
-      if (st.isFile()) total += st.size;
-      else if (st.isDirectory()) total += dirSize(p);
+      if (st.isFile()) return st.size;
+      if (st.isDirectory()) return dirSize(p);
     } catch {
       // vanished or unreadable during the walk
     }
-  }
-  return total;
+    return 0;
+  });
 }
 
 function within(root: string, target: string): boolean {

@@ -1,14 +1,10 @@
 // The one definition of a keeper: not rejected, and picked or rated. Every count, cover and
 // default hand-off target goes through these functions, so they can never disagree.
+import type { Mark } from '../common/protocol.ts';
 import type { PhotoFile } from './photo-version.ts';
 
-/** One decision on one photo. A cleared mark stays stored as {flag: null, stars: 0, at}. */
-export interface Mark {
-  flag: 'pick' | 'reject' | null;
-  stars: number;
-  /** Milliseconds since the epoch. */
-  at: number;
-}
+/** One decision on one photo; a cleared mark stays stored as {flag: null, stars: 0, at}. */
+export type { Mark };
 
 /** Photo index (or, in stored files, photo name) to mark. */
 export type MarksMap = Record<string, Mark | null | undefined>;

@@ -4,23 +4,10 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 
-/** A Lightroom-return JPEG shown in place of the original. */
-export interface VersionSource {
-  path: string;
-  /** `<name>~lr-<10 hex>`: one set of edits per round trip. */
-  editKey: string;
-  /** `<editKey>-<mtime ms>`: pictures of an older JPEG are never served. */
-  cacheKey: string;
-}
+import type { PhotoFile, VersionSource } from '../common/protocol.ts';
 
-/** One photo of the open shoot; `index` is its position in this listing only and is never stored. */
-export interface PhotoFile {
-  index: number;
-  name: string;
-  path: string;
-  label?: string;
-  version?: VersionSource | null;
-}
+// The records are defined with the page's bridge; re-exported for the main-process modules.
+export type { PhotoFile, VersionSource };
 
 /** The parts of a `PhotoFile` the keys need. */
 export type KeyedFile = Pick<PhotoFile, 'name' | 'path' | 'version'>;

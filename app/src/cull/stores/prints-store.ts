@@ -2,6 +2,7 @@
 // back, `prints.json` their names plus the length and SHA-256 of `prints.bin`, so a crash between
 // the two renames reads as an empty store rather than as neighbours' prints. Packs go out by index.
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readFileState, readJsonFile, writeFileAtomic } from './atomic-file.ts';
 import { PRINTS_BIN_FILE, PRINTS_INDEX_FILE } from './cache-layout.ts';
@@ -33,6 +34,36 @@ function sha256(buf: Uint8Array): string {
   return createHash('sha256').update(buf).digest('hex');
 }
 
+/** The names and bytes of a shoot's stored prints, checked against each other. */
+export interface StoredPrints {
+  names: string[];
+  data: Buffer;
+}
+
+function checkedIndex(value: unknown): PrintsIndex | null {
+  const meta = value as Partial<PrintsIndex> | null;
+  if (typeof meta !== 'object' || meta === null || meta.version !== PRINTS_VERSION || meta.elements !== ELEMENTS) return null;
+  if (!Array.isArray(meta.names) || typeof meta.binLength !== 'number' || typeof meta.binSha256 !== 'string') return null;
+  return meta as PrintsIndex;
+}
+
+/**
+ * What `load` reads, read without blocking, so that an open reads the prints while it lists the
+ * folder; anything missing or inconsistent is none.
+ */
+export async function readStoredPrints(cacheDir: string | null | undefined): Promise<StoredPrints | null> {
+  if (!cacheDir) return null;
+  try {
+    const meta = checkedIndex(JSON.parse(await readFile(join(cacheDir, PRINTS_INDEX_FILE), 'utf8')));
+    if (!meta) return null;
+    const data = await readFile(join(cacheDir, PRINTS_BIN_FILE));
+    if (data.byteLength !== meta.binLength) return null;
+    return sha256(data) === meta.binSha256 ? { names: meta.names, data } : null;
+  } catch {
+    return null;
+  }
+}
+
 export class PrintStore {
   static readonly elements = ELEMENTS;
   static readonly bytes = BYTES;
@@ -40,40 +71,61 @@ export class PrintStore {
   /** Photo name to a 3,072-byte print, in the order of the next save. */
   byName = new Map<string, Buffer>();
   dirty = false;
+  /** The stored prints as read, while they are exactly `byName` in its order (never written to). */
+  #whole: Buffer | null = null;
 
   /** Replaces the contents with the prints stored in `cacheDir`; anything inconsistent reads as empty. */
   load(cacheDir: string | null | undefined): this {
+    if (!cacheDir) return this.use(null);
+    const idx = readJsonFile(join(cacheDir, PRINTS_INDEX_FILE));
+    if (idx.kind !== 'ok') return this.use(null);
+    const meta = checkedIndex(idx.value);
+    if (!meta) return this.use(null);
+    const bin = readFileState(join(cacheDir, PRINTS_BIN_FILE));
+    if (bin.kind !== 'ok') return this.use(null);
+    const data = bin.data;
+    if (data.byteLength !== meta.binLength || sha256(data) !== meta.binSha256) return this.use(null);
+    return this.use({ names: meta.names, data });
+  }
+
+  /** Replaces the contents with prints read by `readStoredPrints` (none: empty). */
+  use(stored: StoredPrints | null): this {
     this.byName = new Map();
     this.dirty = false;
-    if (!cacheDir) return this;
-    const idx = readJsonFile(join(cacheDir, PRINTS_INDEX_FILE));
-    if (idx.kind !== 'ok') return this;
-    const meta = idx.value as Partial<PrintsIndex> | null;
-    if (typeof meta !== 'object' || meta === null || meta.version !== PRINTS_VERSION || meta.elements !== ELEMENTS) return this;
-    if (!Array.isArray(meta.names) || typeof meta.binLength !== 'number' || typeof meta.binSha256 !== 'string') return this;
-    const bin = readFileState(join(cacheDir, PRINTS_BIN_FILE));
-    if (bin.kind !== 'ok') return this;
-    const data = bin.data;
-    if (data.byteLength !== meta.binLength || sha256(data) !== meta.binSha256) return this;
+    this.#whole = null;
+    if (!stored) return this;
+    const { names, data } = stored;
     const byName = new Map<string, Buffer>();
-    meta.names.forEach((name, i) => {
+    names.forEach((name, i) => {
       const end = (i + 1) * BYTES;
       if (typeof name !== 'string' || end > data.byteLength) return;
       byName.set(name, data.subarray(i * BYTES, end));
     });
     this.byName = byName;
+    if (byName.size === names.length && data.byteLength === names.length * BYTES) this.#whole = data;
     return this;
   }
 
-  /** Writes both files when something changed, `prints.bin` first; a failure is thrown and leaves the store changed. */
-  save(cacheDir: string | null | undefined): void {
+  /**
+   * Writes both files when something changed, `prints.bin` first; a failure is thrown and leaves the
+   * store changed. The prints of `order` (the listing) come first, in its order, so that the next
+   * open's pack is the stored bytes as they are.
+   */
+  save(cacheDir: string | null | undefined, order: readonly Pick<PhotoFile, 'name'>[] = []): void {
     if (!this.dirty || !cacheDir) return;
-    const names = [...this.byName.keys()];
-    const bin = Buffer.concat([...this.byName.values()], names.length * BYTES);
+    const names: string[] = [];
+    const seen = new Set<string>();
+    for (const f of order) {
+      if (!this.byName.has(f.name) || seen.has(f.name)) continue;
+      seen.add(f.name);
+      names.push(f.name);
+    }
+    for (const name of this.byName.keys()) if (!seen.has(name)) names.push(name);
+    const bin = Buffer.concat(names.map((name) => this.byName.get(name)!), names.length * BYTES);
     const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256: sha256(bin) };
     writeFileAtomic(join(cacheDir, PRINTS_BIN_FILE), bin);
     writeFileAtomic(join(cacheDir, PRINTS_INDEX_FILE), JSON.stringify(index));
-    this.dirty = false;
+    this.use({ names, data: bin });
   }
 
   /** Stores one print (copied); false for an empty name or a print that is not exactly 3,072 bytes. */
@@ -81,6 +133,7 @@ export class PrintStore {
     if (typeof name !== 'string' || name === '' || !print || print.byteLength !== BYTES) return false;
     this.byName.set(name, Buffer.from(new Uint8Array(print.buffer, print.byteOffset, BYTES)));
     this.dirty = true;
+    this.#whole = null;
     return true;
   }
 
@@ -95,11 +148,27 @@ export class PrintStore {
   /** Drops one print (a returned JPEG replaced the photo); true when there was one. */
   delete(name: string): boolean {
     const had = this.byName.delete(name);
-    if (had) this.dirty = true;
+    if (had) {
+      this.dirty = true;
+      this.#whole = null;
+    }
     return had;
   }
 
+  /** The pack shares the stored bytes when the listing is exactly the stored names in order: treat `data` as read-only. */
   pack(files: readonly Pick<PhotoFile, 'name'>[]): PrintsPack {
+    const whole = this.#whole;
+    if (whole && files.length === this.byName.size && files.length > 0) {
+      let i = 0;
+      let same = true;
+      for (const name of this.byName.keys()) {
+        if (files[i++]!.name !== name) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return { data: whole, known: new Uint8Array(files.length).fill(1), elements: ELEMENTS };
+    }
     const data = Buffer.alloc(files.length * BYTES);
     const known = new Uint8Array(files.length);
     files.forEach((f, i) => {

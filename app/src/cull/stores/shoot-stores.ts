@@ -12,13 +12,10 @@ import type { IndexMap, KeyOf } from './name-keyed.ts';
 import { cacheKey, editKey } from './photo-version.ts';
 import type { PhotoFile } from './photo-version.ts';
 
-/** The stored edit of one photo; its vocabulary belongs to the look model. */
-export interface LookEntry {
-  preset?: string | null;
-  adjustments?: Record<string, unknown>;
-  profile?: string | null;
-  [extra: string]: unknown;
-}
+import type { LookEntry } from '../common/protocol.ts';
+
+/** The stored edit of one photo (`preset`, `adjust`, `profile`); its vocabulary belongs to the look model. */
+export type { LookEntry };
 
 /** What the store reads from its preview service at every call (never copied: it changes per shoot). */
 export interface StoreHost<M = unknown> {
@@ -180,8 +177,10 @@ export class ShootStore<M = unknown> {
   readonly #marksText = new MarksText();
   /** The cache folder each store's carried set was read from; a write into another re-reads first. */
   #readFrom: Record<Kind, string | null> = { meta: null, marks: null, looks: null };
-  /** Stores whose file is damaged and could not be set aside: never written over. */
+  /** Stores whose file cannot be read, or is damaged and could not be set aside: never written over. */
   #blocked = new Set<Kind>();
+  /** What the photographer must be told about this shoot's stores, one sentence per store. */
+  #problems = new Map<Kind, string>();
 
   constructor(shoot: StoreHost<M>, options: ShootStoreOptions = {}) {
     this.shoot = shoot;
@@ -196,6 +195,7 @@ export class ShootStore<M = unknown> {
     this.looksCarried = {};
     this.#readFrom = { meta: null, marks: null, looks: null };
     this.#blocked.clear();
+    this.#problems.clear();
     this.#marksText.clear();
     this.#metaText.forget();
   }
@@ -246,6 +246,14 @@ export class ShootStore<M = unknown> {
     return this.#read<Mark>('marks');
   }
 
+  /**
+   * Sentences for the photographer about the marks and looks of this shoot since it opened: a
+   * damaged file set aside (naming the kept copy), or one that cannot be read and is not written.
+   */
+  problems(): string[] {
+    return [...this.#problems].filter(([kind]) => kind !== 'meta').map(([, text]) => text);
+  }
+
   /** Writes the whole marks map (tombstones included); false when nothing was written. */
   writeMarks(marks: IndexMap<Mark> | null | undefined): boolean {
     return this.#write('marks', marks ?? {});
@@ -278,12 +286,17 @@ export class ShootStore<M = unknown> {
       this.#blocked.delete(kind);
     }
     this.#readFrom[kind] = dir;
-    const r = readJsonStore(join(dir, FILE[kind]), this.#report);
+    // A store once refused stays refused until the shoot opens again: the page holds what it was
+    // given then, and writing that over a file that has become readable would lose its content.
+    if (this.#blocked.has(kind)) return {};
+    const file = join(dir, FILE[kind]);
+    const r = readJsonStore(file, this.#report);
     if (!r.ok) {
       this.#blocked.add(kind);
+      this.#problems.set(kind, r.unreadable ? unreadableText(kind, file, r.error) : stuckText(kind, file));
       return {};
     }
-    this.#blocked.delete(kind);
+    if (r.keptAs !== undefined) this.#problems.set(kind, keptText(kind, r.keptAs));
     if (r.value === undefined) return {}; // missing or set aside: carried stays as it was
     const { byIndex, carried } = toIndexKeyed<T>(r.value, this.shoot.files, KEY[kind]);
     this.#setCarried(kind, carried);
@@ -327,6 +340,36 @@ export class ShootStore<M = unknown> {
       return false;
     }
   }
+}
+
+const WHAT: Record<Kind, string> = { meta: 'photo details', marks: 'marks', looks: 'edits' };
+
+function keptText(kind: Kind, keptAs: string): string {
+  return `The ${WHAT[kind]} of this shoot were damaged and could not be read; they start empty. The damaged file is kept as ${keptAs}`;
+}
+
+function unreadableText(kind: Kind, file: string, error: Error): string {
+  const why = reasonOf(error);
+  return `The ${WHAT[kind]} of this shoot could not be read (${why}): ${file} is left as it is, and changes to them are not saved until it can be read`;
+}
+
+function stuckText(kind: Kind, file: string): string {
+  return `The ${WHAT[kind]} of this shoot are damaged and could not be moved aside: ${file} is left as it is, and changes to them are not saved`;
+}
+
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EIO: 'a read error on the drive',
+  EISDIR: 'it is a folder',
+  ELOOP: 'too many links',
+  EMFILE: 'too many open files',
+  ENFILE: 'too many open files',
+};
+
+function reasonOf(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (code !== undefined && REASONS[code]) || code || error.message;
 }
 
 // ---- client picks ----

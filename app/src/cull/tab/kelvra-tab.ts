@@ -1,32 +1,30 @@
 // The Kelvra tab: opens it on demand (or brings it to the front), builds the Kelvra page's view on
 // its own internal site and the one ThumbService that serves it, forwards the service's events to
-// the page as pushes, and clears up when the page crashes, fails to load or goes away. The same
-// module registers the channel hub once (hub.ts) on the runtime's message registry; the two
-// halves share the state below.
+// the page as pushes, and clears up when the page crashes, fails to load or goes away. One
+// `KelvraTabRun` per run of the app registers the channel hub (hub.ts) on the runtime's message
+// registry and holds the page it shows; the two halves share its state.
 //
-//   registerKelvraIpc({ runtime, account, pagesDir, getWindow, getTabs, ... });   // once, at ready
-//   await openKelvraTab(kelvraContext);      // the menu, the web admin, a return receipt
-//   siteChanged(); experimentalAccessChanged(enabled); closeKelvraTab();
+//   const kelvra = registerKelvraIpc({ runtime, account, pagesDir, getWindow, getTabs, ... });   // once, at ready
+//   await kelvra.openKelvraTab(kelvraContext);      // the menu, the web admin, a return receipt
+//   kelvra.siteChanged(); kelvra.experimentalAccessChanged(enabled); kelvra.closeKelvraTab();
 //
 // The view serves the page's own files from `build/pages/cull/page/` and pictures from the current
 // site's cache root only. It is locked to its page: every navigation but to the page itself (and
 // its reloads) is refused, new windows are refused, and drops the page does not take are ignored
 // (the bridge script). Messages from any other document are refused by the hub's sender rule.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { AppWindow, MessageBoxOptions, NavigationEvent, OpenDialogOptions, Runtime, Sender, View } from '../../platform/index.ts';
-import { hostPlatform, internalOrigin } from '../../platform/index.ts';
+import { hostPlatform, internalOrigin, type AppWindow, type MessageBoxOptions, type NavigationEvent, type OpenDialogOptions, type Runtime, type Sender, type View } from '../../platform/index.ts';
 import { report as reportFault } from '../../server/error-reports.ts';
 import { messageName } from '../common/bridge-members.ts';
 import { PAGE_MIRROR, PLATFORM_MIRROR, documentOf } from '../common/shapes.ts';
+import { hostWords } from '../../common/platform-words.ts';
 import type { ChannelHandler, KelvraRegistry, SenderIdentity } from '../common/channel-registry.ts';
-import { registerKelvraIpc as registerHub } from '../hub/hub.ts';
-import type { KelvraHub, KelvraHubOptions, SiteAccountLike } from '../hub/hub.ts';
+import { registerKelvraIpc as registerHub, type KelvraHub, type KelvraHubOptions, type SiteAccountLike } from '../hub/hub.ts';
 import type { Library } from '../library/library.ts';
 import type { LookEntry } from '../stores/shoot-stores.ts';
 import * as lightroom from '../lightroom/standin.ts';
-import * as looks from '../develop/standin.ts';
-import type { Look } from '../develop/standin.ts';
+import { mergeLook, presetStamp, presetsDirFor, readPreset, toLook, type Look } from '../develop/presets.ts';
 import { defaultBinPath, ThumbService } from '../shoot/thumb-service.ts';
 
 export const KELVRA_TAB = 'kelvra';
@@ -52,7 +50,7 @@ export function couldNotOpenDetail(err: unknown): string {
     return `Kelvra keeps each of your sites in its own folder now, and could not finish moving your shoots (${String(e.syscall ?? '')}). Nothing was deleted. Orvane has been told, and it will try again the next time you open Kelvra.`;
   }
   const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : typeof e.name === 'string' ? e.name : 'Error';
-  return `Something on this Mac stopped it (${code}). Orvane has been told. Try quitting and reopening the app.`;
+  return hostWords(`Something on this Mac stopped it (${code}). Orvane has been told. Try quitting and reopening the app.`, hostPlatform());
 }
 
 /** What the tab needs of a tab manager. */
@@ -103,71 +101,354 @@ interface Built {
   pageUrl: string;
 }
 
-// ---- module state, one set per process ----
-let setup: KelvraSetup | null = null;
-let hub: KelvraHub | null = null;
-let current: Built | null = null;
-/**
- * A page that has just gone away: its unload still sends the last marks and looks, which arrive
- * after the view counts as destroyed. Until a new page opens, the site changes or the grace ends,
- * those saves are taken for its shoot (its service is already stopped; its stores still write).
- */
-let leaving: Built | null = null;
-let leavingTimer: NodeJS.Timeout | null = null;
-export const UNLOAD_GRACE_MS = 2000;
-let library: Library | null = null;
-let picturesMount: { prefix: string } | null = null;
-let damagedReported = false;
-const presetLooks = new Map<string, { stamp: number; look: Look }>();
-const syncReads = new Map<string, ChannelHandler>();
-
-/** The photo helper: the development copy beside the app, else the packaged one, else the development path. */
-export function resolveBinary(): string {
-  const dev = defaultBinPath();
-  const packaged = join(dirname(process.execPath), 'resources', 'rawthumb');
+/** A native helper (the photo helper by default): the development copy in the root `native/bin/`, else the packaged one, else the development path. */
+export function resolveBinary(name: 'rawthumb' | 'lightroom-open' = 'rawthumb'): string {
+  const dev = join(dirname(defaultBinPath()), name);
+  const packaged = join(dirname(process.execPath), 'resources', name);
   for (const p of [dev, packaged]) if (existsSync(p)) return p;
   return dev;
 }
 
-export function cacheRoot(): string {
-  return requireSetup().account.root();
-}
-export function presetsDir(): string {
-  return looks.presetsDirFor(cacheRoot());
-}
-export function lookFor(presetId: string): Look {
-  if (typeof presetId !== 'string' || presetId === '') return {};
-  const preset = looks.readPreset(presetsDir(), presetId);
-  return preset ? looks.toLook(preset) : {};
-}
-/** A preset's look, built again only when its file's modification time changed. */
-export function cachedLookFor(presetId: string): Look {
-  if (typeof presetId !== 'string' || presetId === '') return {};
-  let stamp = 0;
-  try {
-    stamp = statSync(join(presetsDir(), `${presetId}.json`)).mtimeMs;
-  } catch {
-    stamp = 0;
+
+export const UNLOAD_GRACE_MS = 2000;
+
+/** The Kelvra tab of one run of the app: the hub it registered and the page it shows now. */
+export class KelvraTabRun {
+  readonly setup: KelvraSetup;
+  readonly hub: KelvraHub;
+  #current: Built | null = null;
+  /**
+   * A page that has just gone away: its unload still sends the last marks and looks, which arrive
+   * after the view counts as destroyed. Until a new page opens, the site changes or the grace ends,
+   * those saves are taken for its shoot (its service is already stopped; its stores still write).
+   */
+  #leaving: Built | null = null;
+  #leavingTimer: NodeJS.Timeout | null = null;
+  #library: Library | null = null;
+  #picturesMount: { prefix: string } | null = null;
+  #damagedReported = false;
+  readonly #presetLooks = new Map<string, { stamp: string; look: Look }>();
+  readonly #syncReads = new Map<string, ChannelHandler>();
+  readonly #mirrored = new WeakMap<View, Map<string, string>>();
+
+  /** Registers every Kelvra channel on the runtime's message registry. */
+  constructor(s: KelvraSetup) {
+    this.setup = s;
+    const rt = s.runtime;
+    this.hub = registerHub({
+      registry: this.#runtimeRegistry(rt),
+      account: s.account,
+      getKelvraView: () => {
+        const current = this.#current;
+        const leaving = this.#leaving;
+        return current
+          ? { viewId: current.view.id, pageUrl: current.pageUrl, destroyed: current.view.isDestroyed() }
+          : leaving
+            ? { viewId: leaving.view.id, pageUrl: leaving.pageUrl }
+            : null;
+      },
+      getService: () => this.#current?.service ?? this.#leaving?.service ?? null,
+      getWindow: () => this.#current?.tabs.window ?? s.getWindow(),
+      getTabs: () => this.#current?.tabs ?? s.getTabs(),
+      getAuthToken: s.getAuthToken,
+      experimentalAccess: s.experimentalAccess,
+      dialogs: {
+        showOpenDialog: (o, win) => rt.showOpenDialog((win as AppWindow | undefined) ?? null, o as OpenDialogOptions),
+        showMessageBox: (o, win) => rt.showMessageBox((win as AppWindow | undefined) ?? null, o as MessageBoxOptions),
+        showSaveDialog: (o, win) => rt.showSaveDialog((win as AppWindow | undefined) ?? null, o),
+      },
+      shell: rt.shell,
+      lightroom: { places: { home: rt.getPath('home'), appData: rt.getPath('appData') }, bulkHelperPath: resolveBinary('lightroom-open') },
+      clipboard: rt.clipboard,
+      resolveBinary: s.resolveBinary ?? resolveBinary,
+      openKelvra: () => void this.openKelvraTab(),
+      fromWebAdmin: (sender) => !!sender && (s.fromWebAdmin?.(sender as Sender) ?? false),
+      platform: hostPlatform(),
+      env: s.env,
+      isPackaged: rt.isPackaged,
+      neighbours: s.neighbours,
+    });
   }
-  const held = presetLooks.get(presetId);
-  if (held && held.stamp === stamp) return held.look;
-  const look = lookFor(presetId);
-  presetLooks.set(presetId, { stamp, look });
-  return look;
-}
-/** A stored look entry's look for the grid; none while a returned Lightroom export is open. */
-export function lookForEntry(entry: LookEntry | null | undefined): Look | null {
-  const delivery = hub?.delivery ?? null;
-  if (delivery && delivery.isCurrent()) return null;
-  const e = (entry ?? {}) as { preset?: unknown; adjust?: unknown; profile?: unknown };
-  const look = looks.mergeLook(cachedLookFor(typeof e.preset === 'string' ? e.preset : ''), e.adjust);
-  if (typeof e.profile === 'string' && e.profile !== '') look.profile = e.profile;
-  return look;
+
+  cacheRoot(): string {
+    return this.setup.account.root();
+  }
+  presetsDir(): string {
+    return presetsDirFor(this.cacheRoot());
+  }
+  /** A preset's look; an id that is not a plain file name, or names no readable preset, gives an empty look. */
+  lookFor(presetId: string): Look {
+    return toLook(readPreset(this.presetsDir(), presetId));
+  }
+  /** A preset's look, built again only when its file changed (modification time, size or the file itself). */
+  cachedLookFor(presetId: string): Look {
+    const dir = this.presetsDir();
+    const stamp = presetStamp(dir, presetId);
+    if (stamp === null) return {};
+    const key = `${dir}\0${presetId}`;
+    const held = this.#presetLooks.get(key);
+    if (held && held.stamp === stamp) return held.look;
+    const look = toLook(readPreset(dir, presetId));
+    this.#presetLooks.set(key, { stamp, look });
+    return look;
+  }
+  /** A stored look entry's look for the grid; none while a returned Lightroom export is open. */
+  lookForEntry(entry: LookEntry | null | undefined): Look | null {
+    const delivery = this.hub.delivery ?? null;
+    if (delivery && delivery.isCurrent()) return null;
+    const e = (entry ?? {}) as { preset?: unknown; adjust?: unknown; profile?: unknown };
+    const look = mergeLook(this.cachedLookFor(typeof e.preset === 'string' ? e.preset : ''), e.adjust);
+    if (typeof e.profile === 'string' && e.profile !== '') look.profile = e.profile;
+    return look;
+  }
+
+  /** Brings the mirror of every synchronous read up to date (the page has no synchronous channel). */
+  #refreshMirror(b: Built): void {
+    for (const [name, fn] of this.#syncReads) {
+      let value: unknown;
+      try {
+        value = fn(pageSender(b));
+      } catch {
+        continue;
+      }
+      const had = this.#mirrored.get(b.view);
+      const json = JSON.stringify(value ?? null);
+      if (had?.get(name) === json) continue;
+      const map = had ?? new Map<string, string>();
+      map.set(name, json);
+      this.#mirrored.set(b.view, map);
+      b.view.setMirror(name, value);
+    }
+  }
+
+  /** The hub's registry on the runtime's message registry: pushes go to the Kelvra page only. */
+  #runtimeRegistry(rt: Runtime): KelvraRegistry {
+    return {
+      handle: (name, fn) => rt.ipc.handle(name, (s, ...a) => fn(s, ...a)),
+      on: (name, fn) => rt.ipc.on(name, (s, ...a) => void fn(s, ...a)),
+      handleSync: (name, fn) => void this.#syncReads.set(name, fn),
+      send: (name, payload) => {
+        const b = this.#current;
+        if (!b || !showsPage(b)) return;
+        this.#refreshMirror(b);
+        b.view.send(name, payload);
+      },
+    };
+  }
+
+  /** The Kelvra page's view and its service while the tab exists (tests, the harness). */
+  kelvraTab(): { view: View; service: ThumbService; pageUrl: string } | null {
+    const current = this.#current;
+    return current && !current.view.isDestroyed() ? { view: current.view, service: current.service, pageUrl: current.pageUrl } : null;
+  }
+
+  #showError(win: AppWindow | null | undefined, message: string, detail: string): void {
+    const attached = win && !win.isDestroyed() ? win : null;
+    void this.setup.runtime.showMessageBox(attached, { type: 'error', buttons: ['OK'], message, detail }).catch(() => {});
+  }
+
+  /** Opens the Kelvra tab or brings it to the front; answers the tab, or null. */
+  async openKelvraTab(context?: ContextSource): Promise<{ id: string; view: View } | null> {
+    let ctx: KelvraContext;
+    let win: AppWindow | null = null;
+    try {
+      const source = context ?? this.setup.context;
+      ctx = (typeof source === 'function' ? await source() : source) ?? {};
+      win = ctx.win ?? null;
+    } catch (err) {
+      reportFault('kelvra-open', err);
+      this.#showError(null, COULD_NOT_OPEN, couldNotOpenDetail(err));
+      return null;
+    }
+    const tabs = ctx.tabs;
+    if (!tabs) return null;
+    let attempt: Built | null = null;
+    try {
+      const record = tabs.open(KELVRA_TAB, KELVRA_TITLE, true, false, () => {
+        this.#endLeaving();
+        attempt = this.#build(tabs, (b) => (attempt = b));
+        return attempt.view;
+      });
+      if (win && !win.isDestroyed() && !win.isVisible()) win.show();
+      this.#reportDamagedLists();
+      return record;
+    } catch (err) {
+      const half = attempt as Built | null;
+      if (half && !tabs.has(KELVRA_TAB)) {
+        half.view.close();
+        if (this.#current === half) this.#current = null;
+      }
+      reportFault('kelvra-open', err);
+      this.#showError(win, COULD_NOT_OPEN, couldNotOpenDetail(err));
+      return null;
+    }
+  }
+
+  #reportDamagedLists(): void {
+    if (this.#damagedReported) return;
+    let lists: string[] = [];
+    try {
+      lists = this.setup.account.damagedLists();
+    } catch {
+      return;
+    }
+    if (lists.length === 0) return;
+    this.#damagedReported = true;
+    reportFault('kelvra-damaged-list', Object.assign(new Error(`${lists.length} set aside`), { code: 'EDAMAGEDLIST' }));
+  }
+
+  /** Serves the current site's cache root, and nothing else, on the Kelvra site's picture route. */
+  #mountPictures(rt: Runtime, root: string): void {
+    const prefix = `${PICTURES_PREFIX}${root.endsWith('/') ? root : root + '/'}`;
+    if (this.#picturesMount?.prefix === prefix) return;
+    if (this.#picturesMount) rt.disallowFolder(KELVRA_SITE, this.#picturesMount.prefix);
+    rt.allowFolder(KELVRA_SITE, prefix, root);
+    this.#picturesMount = { prefix };
+  }
+
+  #build(tabs: KelvraTabs, made: (b: Built) => void): Built {
+    const s = this.setup;
+    const rt = s.runtime;
+    // 1. The site's library first: a site folder that cannot be prepared leaves nothing half built.
+    this.#library = s.account.library();
+    const root = s.account.root();
+    // 2. The view, on its own site, with its page files and the site's pictures.
+    const pageUrl = `${internalOrigin(KELVRA_SITE)}${PAGE_PATH}`;
+    const view = rt.createView({
+      site: KELVRA_SITE,
+      bridgeScript: join(s.pagesDir, 'cull', 'bridge', 'cull-bridge.js'),
+      background: KELVRA_BACKGROUND,
+      mirror: { [PAGE_MIRROR]: pageUrl, [PLATFORM_MIRROR]: hostPlatform() },
+    });
+    rt.allowFolder(KELVRA_SITE, PAGE_PREFIX, join(s.pagesDir, 'cull', 'page'));
+    this.#mountPictures(rt, root);
+    view.setBackgroundColor(KELVRA_BACKGROUND);
+    // 3-5. The service, started at once.
+    const service = new ThumbService({ binPath: (s.resolveBinary ?? resolveBinary)(), cacheRoot: root });
+    const b: Built = { view, service, tabs, pageUrl };
+    made(b);
+    this.#current = b;
+    this.#refreshMirror(b);
+    service.lookForEntry = (entry) => this.lookForEntry(entry);
+    service.versionsFor = lightroom.versionsForShoot({
+      library: () => (this.#library = s.account.library()),
+      delivery: () => this.hub.delivery ?? null,
+    });
+    lockToPage(b);
+    try {
+      service.start();
+    } catch (err) {
+      service.stop();
+      throw err;
+    }
+    this.#forwardEvents(b);
+    // 7. The page process.
+    view.on('render-process-gone', ({ reason }: { reason?: string }) => {
+      if (reason === 'clean-exit' || tabs.viewFor(KELVRA_TAB) !== view) return;
+      const code = typeof reason === 'string' && reason ? reason : 'gone';
+      this.kelvraPageFailed('kelvra-page-crash', Object.assign(new Error('page gone'), { code }), tabs.window);
+    });
+    // 8. The page going away stops this build's service only.
+    view.once('destroyed', () => {
+      service.stop();
+      if (this.#current !== b) return;
+      this.#current = null;
+      this.#hearLastSaves(b);
+    });
+    // 9. The page itself.
+    view.loadURL(pageUrl).catch((err: unknown) => {
+      if (view.isDestroyed() || tabs.viewFor(KELVRA_TAB) !== view) return;
+      this.kelvraPageFailed('kelvra-page-load', err, tabs.window);
+    });
+    return b;
+  }
+
+  #hearLastSaves(b: Built): void {
+    this.#endLeaving();
+    this.#leaving = b;
+    this.#leavingTimer = setTimeout(() => this.#endLeaving(), UNLOAD_GRACE_MS);
+    this.#leavingTimer.unref?.();
+  }
+
+  #endLeaving(): void {
+    if (this.#leavingTimer) clearTimeout(this.#leavingTimer);
+    this.#leavingTimer = null;
+    this.#leaving = null;
+  }
+
+  #forwardEvents(b: Built): void {
+    const push = (member: string, payload: unknown): void => this.hub.deps.sendToKelvra(member, payload);
+    const { service } = b;
+    const same: Array<[string, string]> = [
+      ['thumb', 'onThumb'],
+      ['kelvra-thumb', 'onKelvraThumb'],
+      ['loupe', 'onLoupe'],
+      ['faces', 'onFaces'],
+      ['prints', 'onPrints'],
+      ['analysis', 'onAnalysis'],
+      ['helper-problem', 'onHelperProblem'],
+    ];
+    for (const [event, member] of same) service.on(event, (payload: unknown) => this.#current === b && push(member, payload));
+    service.on('offline-progress', (p: Record<string, unknown>) => {
+      if (this.#current !== b) return;
+      push('onOfflineProgress', { ...p, folder: this.#current?.service.folder ?? null });
+    });
+    service.on('develop', (e: Record<string, unknown>) => {
+      if (this.#current !== b) return;
+      const sig = this.hub.claimDevelopAsk(e as Parameters<KelvraHub['claimDevelopAsk']>[0]);
+      if (sig === undefined) return;
+      push('onDevelop', {
+        index: e.index,
+        sig,
+        path: e.path ?? null,
+        error: e.error ?? null,
+        live: e.live === true,
+        full: e.full === true,
+        cameraTemperature: e.cameraTemperature,
+        cameraTint: e.cameraTint,
+        ...(Array.isArray(e.blemishSpots) ? { blemishSpots: e.blemishSpots } : {}),
+      });
+    });
+  }
+
+  /** A page failure: reported, the tab closed, and "Kelvra stopped" shown. */
+  kelvraPageFailed(stage: string, error: unknown, win: AppWindow | null | undefined): void {
+    reportFault(stage, error);
+    this.closeKelvraTab();
+    this.#showError(win, STOPPED, STOPPED_DETAIL);
+  }
+
+  /** Closes the Kelvra tab where it is open (its page going away stops its service). */
+  closeKelvraTab(): void {
+    const tabs = this.#current?.tabs ?? this.setup.getTabs() ?? null;
+    if (tabs?.has(KELVRA_TAB)) tabs.close(KELVRA_TAB);
+  }
+
+  /** The signed-in site changed: Kelvra closes, then a returned export waiting for this site opens. */
+  siteChanged(): void {
+    this.closeKelvraTab();
+    // The closed page's last saves belong to the site it was opened for; none are taken now.
+    this.#endLeaving();
+    this.hub.delivery?.siteChanged();
+  }
+
+  /** The site's experimental tools were switched on or off. */
+  experimentalAccessChanged(enabled: boolean): void {
+    if (enabled === false) {
+      this.hub.delivery?.cancelExperimental();
+      this.hub.editedExports.cancelExperimental();
+    }
+    const b = this.#current;
+    if (b && !b.view.isDestroyed()) {
+      this.#refreshMirror(b);
+      this.hub.deps.sendToKelvra('onExperimentalAccess', enabled === true);
+    }
+  }
 }
 
-function requireSetup(): KelvraSetup {
-  if (!setup) throw new Error('the Kelvra channels are not registered');
-  return setup;
+/** Registers every Kelvra channel, once per run; answers the run's Kelvra tab with its hub. */
+export function registerKelvraIpc(s: KelvraSetup): KelvraTabRun {
+  return new KelvraTabRun(s);
 }
 
 /** The sender identity of the Kelvra page itself, for the synchronous reads kept in its mirror. */
@@ -178,224 +459,6 @@ function pageSender(b: Built): SenderIdentity {
 /** Whether the view shows the Kelvra page's own document right now. */
 function showsPage(b: Built): boolean {
   return !b.view.isDestroyed() && documentOf(b.view.getURL()) === documentOf(b.pageUrl);
-}
-
-/** Brings the mirror of every synchronous read up to date (the page has no synchronous channel). */
-function refreshMirror(b: Built): void {
-  for (const [name, fn] of syncReads) {
-    let value: unknown;
-    try {
-      value = fn(pageSender(b));
-    } catch {
-      continue;
-    }
-    const had = mirrored.get(b.view);
-    const json = JSON.stringify(value ?? null);
-    if (had?.get(name) === json) continue;
-    const map = had ?? new Map<string, string>();
-    map.set(name, json);
-    mirrored.set(b.view, map);
-    b.view.setMirror(name, value);
-  }
-}
-const mirrored = new WeakMap<View, Map<string, string>>();
-
-/** The hub's registry on the runtime's message registry: pushes go to the Kelvra page only. */
-function runtimeRegistry(rt: Runtime): KelvraRegistry {
-  return {
-    handle: (name, fn) => rt.ipc.handle(name, (s, ...a) => fn(s, ...a)),
-    on: (name, fn) => rt.ipc.on(name, (s, ...a) => void fn(s, ...a)),
-    handleSync: (name, fn) => void syncReads.set(name, fn),
-    send: (name, payload) => {
-      const b = current;
-      if (!b || !showsPage(b)) return;
-      refreshMirror(b);
-      b.view.send(name, payload);
-    },
-  };
-}
-
-/**
- * Registers every Kelvra channel, once per runtime, and keeps what the tab needs of the hub.
- * Answers the hub (its dependency functions, the develop-ask ledger).
- */
-export function registerKelvraIpc(s: KelvraSetup): KelvraHub {
-  setup = s;
-  current = null;
-  endLeaving();
-  library = null;
-  picturesMount = null;
-  syncReads.clear();
-  const rt = s.runtime;
-  hub = registerHub({
-    registry: runtimeRegistry(rt),
-    account: s.account,
-    getKelvraView: () =>
-      current
-        ? { viewId: current.view.id, pageUrl: current.pageUrl, destroyed: current.view.isDestroyed() }
-        : leaving
-          ? { viewId: leaving.view.id, pageUrl: leaving.pageUrl }
-          : null,
-    getService: () => current?.service ?? leaving?.service ?? null,
-    getWindow: () => current?.tabs.window ?? s.getWindow(),
-    getTabs: () => current?.tabs ?? s.getTabs(),
-    getAuthToken: s.getAuthToken,
-    experimentalAccess: s.experimentalAccess,
-    dialogs: {
-      showOpenDialog: (o, win) => rt.showOpenDialog((win as AppWindow | undefined) ?? null, o as OpenDialogOptions),
-      showMessageBox: (o, win) => rt.showMessageBox((win as AppWindow | undefined) ?? null, o as MessageBoxOptions),
-    },
-    shell: rt.shell,
-    clipboard: rt.clipboard,
-    resolveBinary: s.resolveBinary ?? resolveBinary,
-    openKelvra: () => void openKelvraTab(),
-    fromWebAdmin: (sender) => !!sender && (s.fromWebAdmin?.(sender as Sender) ?? false),
-    platform: hostPlatform(),
-    env: s.env,
-    neighbours: s.neighbours,
-  });
-  return hub;
-}
-
-/** The Kelvra page's view and its service while the tab exists (tests, the harness). */
-export function kelvraTab(): { view: View; service: ThumbService; pageUrl: string } | null {
-  return current && !current.view.isDestroyed() ? { view: current.view, service: current.service, pageUrl: current.pageUrl } : null;
-}
-
-function showError(win: AppWindow | null | undefined, message: string, detail: string): void {
-  const rt = setup?.runtime;
-  if (!rt) return;
-  const attached = win && !win.isDestroyed() ? win : null;
-  void rt.showMessageBox(attached, { type: 'error', buttons: ['OK'], message, detail }).catch(() => {});
-}
-
-/** Opens the Kelvra tab or brings it to the front; answers the tab, or null. */
-export async function openKelvraTab(context?: ContextSource): Promise<{ id: string; view: View } | null> {
-  let ctx: KelvraContext;
-  let win: AppWindow | null = null;
-  try {
-    const source = context ?? setup?.context ?? (() => ({}));
-    ctx = (typeof source === 'function' ? await source() : source) ?? {};
-    win = ctx.win ?? null;
-  } catch (err) {
-    reportFault('kelvra-open', err);
-    showError(null, COULD_NOT_OPEN, couldNotOpenDetail(err));
-    return null;
-  }
-  const tabs = ctx.tabs;
-  if (!tabs || !setup) return null;
-  let attempt: Built | null = null;
-  try {
-    const record = tabs.open(KELVRA_TAB, KELVRA_TITLE, true, false, () => {
-      endLeaving();
-      attempt = build(tabs, (b) => (attempt = b));
-      return attempt.view;
-    });
-    if (win && !win.isDestroyed() && !win.isVisible()) win.show();
-    reportDamagedLists();
-    return record;
-  } catch (err) {
-    const half = attempt as Built | null;
-    if (half && !tabs.has(KELVRA_TAB)) {
-      half.view.close();
-      if (current === half) current = null;
-    }
-    reportFault('kelvra-open', err);
-    showError(win, COULD_NOT_OPEN, couldNotOpenDetail(err));
-    return null;
-  }
-}
-
-function reportDamagedLists(): void {
-  if (damagedReported || !setup) return;
-  let lists: string[] = [];
-  try {
-    lists = setup.account.damagedLists();
-  } catch {
-    return;
-  }
-  if (lists.length === 0) return;
-  damagedReported = true;
-  reportFault('kelvra-damaged-list', Object.assign(new Error(`${lists.length} set aside`), { code: 'EDAMAGEDLIST' }));
-}
-
-/** Serves the current site's cache root, and nothing else, on the Kelvra site's picture route. */
-function mountPictures(rt: Runtime, root: string): void {
-  const prefix = `${PICTURES_PREFIX}${root.endsWith('/') ? root : root + '/'}`;
-  if (picturesMount?.prefix === prefix) return;
-  if (picturesMount) rt.disallowFolder(KELVRA_SITE, picturesMount.prefix);
-  rt.allowFolder(KELVRA_SITE, prefix, root);
-  picturesMount = { prefix };
-}
-
-function build(tabs: KelvraTabs, made: (b: Built) => void): Built {
-  const s = requireSetup();
-  const rt = s.runtime;
-  // 1. The site's library first: a site folder that cannot be prepared leaves nothing half built.
-  library = s.account.library();
-  const root = s.account.root();
-  // 2. The view, on its own site, with its page files and the site's pictures.
-  const pageUrl = `${internalOrigin(KELVRA_SITE)}${PAGE_PATH}`;
-  const view = rt.createView({
-    site: KELVRA_SITE,
-    bridgeScript: join(s.pagesDir, 'cull', 'bridge', 'cull-bridge.js'),
-    background: KELVRA_BACKGROUND,
-    mirror: { [PAGE_MIRROR]: pageUrl, [PLATFORM_MIRROR]: hostPlatform() },
-  });
-  rt.allowFolder(KELVRA_SITE, PAGE_PREFIX, join(s.pagesDir, 'cull', 'page'));
-  mountPictures(rt, root);
-  view.setBackgroundColor(KELVRA_BACKGROUND);
-  // 3-5. The service, started at once.
-  const service = new ThumbService({ binPath: (s.resolveBinary ?? resolveBinary)(), cacheRoot: root });
-  const b: Built = { view, service, tabs, pageUrl };
-  made(b);
-  current = b;
-  refreshMirror(b);
-  service.lookForEntry = (entry) => lookForEntry(entry);
-  service.versionsFor = lightroom.versionsForShoot({
-    library: () => (library = s.account.library()),
-    delivery: () => hub?.delivery ?? null,
-  });
-  lockToPage(b);
-  try {
-    service.start();
-  } catch (err) {
-    service.stop();
-    throw err;
-  }
-  forwardEvents(b);
-  // 7. The page process.
-  view.on('render-process-gone', ({ reason }: { reason?: string }) => {
-    if (reason === 'clean-exit' || tabs.viewFor(KELVRA_TAB) !== view) return;
-    const code = typeof reason === 'string' && reason ? reason : 'gone';
-    kelvraPageFailed('kelvra-page-crash', Object.assign(new Error('page gone'), { code }), tabs.window);
-  });
-  // 8. The page going away stops this build's service only.
-  view.once('destroyed', () => {
-    service.stop();
-    if (current !== b) return;
-    current = null;
-    hearLastSaves(b);
-  });
-  // 9. The page itself.
-  view.loadURL(pageUrl).catch((err: unknown) => {
-    if (view.isDestroyed() || tabs.viewFor(KELVRA_TAB) !== view) return;
-    kelvraPageFailed('kelvra-page-load', err, tabs.window);
-  });
-  return b;
-}
-
-function hearLastSaves(b: Built): void {
-  endLeaving();
-  leaving = b;
-  leavingTimer = setTimeout(endLeaving, UNLOAD_GRACE_MS);
-  leavingTimer.unref?.();
-}
-
-function endLeaving(): void {
-  if (leavingTimer) clearTimeout(leavingTimer);
-  leavingTimer = null;
-  leaving = null;
 }
 
 /** The view shows its own page only: other navigations are refused (the page stays), new windows too. */
@@ -410,72 +473,4 @@ function lockToPage(b: Built): void {
   b.view.on('will-redirect', guard);
   // The platform never opens a popup; a refused one is only noted.
   b.view.on('new-window', (e: { url?: string }) => console.log(`[kelvra:navigation] refused a new window for ${String(e?.url ?? '').slice(0, 200)}`));
-}
-
-function forwardEvents(b: Built): void {
-  const push = (member: string, payload: unknown): void => hub?.deps.sendToKelvra(member, payload);
-  const { service } = b;
-  const same: Array<[string, string]> = [
-    ['thumb', 'onThumb'],
-    ['kelvra-thumb', 'onKelvraThumb'],
-    ['loupe', 'onLoupe'],
-    ['faces', 'onFaces'],
-    ['prints', 'onPrints'],
-    ['analysis', 'onAnalysis'],
-  ];
-  for (const [event, member] of same) service.on(event, (payload: unknown) => current === b && push(member, payload));
-  service.on('offline-progress', (p: Record<string, unknown>) => {
-    if (current !== b) return;
-    push('onOfflineProgress', { ...p, folder: current?.service.folder ?? null });
-  });
-  service.on('develop', (e: Record<string, unknown>) => {
-    if (current !== b || !hub) return;
-    const sig = hub.claimDevelopAsk(e as Parameters<KelvraHub['claimDevelopAsk']>[0]);
-    if (sig === undefined) return;
-    push('onDevelop', {
-      index: e.index,
-      sig,
-      path: e.path ?? null,
-      error: e.error ?? null,
-      live: e.live === true,
-      full: e.full === true,
-      cameraTemperature: e.cameraTemperature,
-      cameraTint: e.cameraTint,
-      ...(Array.isArray(e.blemishSpots) ? { blemishSpots: e.blemishSpots } : {}),
-    });
-  });
-}
-
-/** A page failure: reported, the tab closed, and "Kelvra stopped" shown. */
-export function kelvraPageFailed(stage: string, error: unknown, win: AppWindow | null | undefined): void {
-  reportFault(stage, error);
-  closeKelvraTab();
-  showError(win, STOPPED, STOPPED_DETAIL);
-}
-
-/** Closes the Kelvra tab where it is open (its page going away stops its service). */
-export function closeKelvraTab(): void {
-  const tabs = current?.tabs ?? setup?.getTabs() ?? null;
-  if (tabs?.has(KELVRA_TAB)) tabs.close(KELVRA_TAB);
-}
-
-/** The signed-in site changed: Kelvra closes, then a returned export waiting for this site opens. */
-export function siteChanged(): void {
-  closeKelvraTab();
-  // The closed page's last saves belong to the site it was opened for; none are taken now.
-  endLeaving();
-  hub?.delivery?.siteChanged();
-}
-
-/** The site's experimental tools were switched on or off. */
-export function experimentalAccessChanged(enabled: boolean): void {
-  if (enabled === false) {
-    hub?.delivery?.cancelExperimental();
-    hub?.editedExports.cancelExperimental();
-  }
-  const b = current;
-  if (b && !b.view.isDestroyed()) {
-    refreshMirror(b);
-    hub?.deps.sendToKelvra('onExperimentalAccess', enabled === true);
-  }
 }

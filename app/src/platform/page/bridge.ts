@@ -3,6 +3,7 @@
 // <this file> <the view's bridge script> })()`, so the view's bridge script sees `orvaneBridge`
 // lexically and the page never does.
 import type { BridgeApi, BridgeConfig } from './bridge-types.ts';
+import { keepEngineChords } from './lib/engine-keys.ts';
 
 declare const __orvaneConfig: BridgeConfig;
 declare let orvaneBridge: BridgeApi | undefined;
@@ -172,14 +173,41 @@ declare let orvaneBridge: BridgeApi | undefined;
     },
     true,
   );
+  // Alt let go: with no key between, the window's menu bar takes the focus.
+  window.addEventListener(
+    'keyup',
+    (e: KeyboardEvent) => {
+      if (e.key === 'Alt') post({ k: 'a', up: true, key: e.key, code: e.code, ctrl: e.ctrlKey, meta: e.metaKey, alt: false, shift: e.shiftKey });
+    },
+    true,
+  );
+  // The focus leaving the view (for the window's menu bar) and coming back returns to the element that had it.
+  let lastFocused: Element | null = null;
+  document.addEventListener('focusin', (e) => (lastFocused = e.target instanceof Element ? e.target : null), true);
+  window.addEventListener('focus', (e) => {
+    const el = lastFocused;
+    if (e.target !== window || !el || el === document.body || !el.isConnected) return;
+    if (document.activeElement === document.body || !document.activeElement) (el as HTMLElement).focus?.({ preventScroll: true });
+  });
+  // The engine's own chords (reload, new window, print, developer tools, find, zoom…) never act here.
+  keepEngineChords(window);
   // Addresses with a scheme the engine would hand to another program (mail, telephone, app
   // schemes) never leave this way: the navigation is cancelled and the main process told of it.
   const engineSchemes = /^(?:https?|about|data|blob|javascript|file|filesystem):/i;
+  // Documents made without a request (data:, blob:, about:) pass no check of the main process on
+  // their own: the view's document stops such a navigation and asks; the main process loads it if allowed.
+  const localDocuments = /^(?:data|blob|about):/i;
   const nav = (window as unknown as { navigation?: EventTarget }).navigation;
   nav?.addEventListener('navigate', (ev: Event) => {
-    const e = ev as Event & { destination?: { url?: string } };
+    const e = ev as Event & { destination?: { url?: string }; downloadRequest?: string | null; hashChange?: boolean };
     const url = e.destination?.url;
-    if (typeof url !== 'string' || engineSchemes.test(url)) return;
+    if (typeof url !== 'string') return;
+    if (localDocuments.test(url) && api.mainFrame && e.cancelable && !e.hashChange && (e.downloadRequest ?? null) === null) {
+      e.preventDefault();
+      post({ k: 'l', u: url });
+      return;
+    }
+    if (engineSchemes.test(url)) return;
     if (e.cancelable) e.preventDefault();
     post({ k: 'x', u: url });
   });

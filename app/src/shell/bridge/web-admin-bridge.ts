@@ -5,8 +5,7 @@
 // from there.
 import type { BridgeApi } from '../../platform/page/bridge-types.ts';
 import { createMenuCommandBuffer } from './lib/menu-command-buffer.ts';
-import { WEB_ADMIN_MESSAGES, WEB_ADMIN_PUSHES } from '../web-admin-handlers.ts';
-import { TOKEN_REFRESH_PUSH } from '../session-token.ts';
+import { TOKEN_REFRESH_PUSH, WEB_ADMIN_MESSAGES, WEB_ADMIN_PUSHES } from '../../common/web-admin-messages.ts';
 
 declare const orvaneBridge: BridgeApi;
 

@@ -1,5 +1,18 @@
-// CullCropGeometry: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullCropGeometry: the crop and straighten arithmetic, the main side's own module loaded as a
+// page script, so the box drawn on the page, the record stored and the render agree.
 import { publish } from '../lib/publish.ts';
+import {
+  MAX_ANGLE, MIN_SIZE, FULL, clean, fromStored, toStored, inside, fit, move, resize, withRatio, levelAngle, toView, sourceAspect,
+} from '../../common/develop/crop-geometry.ts';
 
-publish('CullCropGeometry', {});
+export type { CropEdge, CropPoint, CropRect, StoredCrop } from '../../common/develop/crop-geometry.ts';
+
+const api = { MAX_ANGLE, MIN_SIZE, FULL, clean, fromStored, toStored, inside, fit, move, resize, withRatio, levelAngle, toView, sourceAspect };
+export type CullCropGeometryApi = typeof api;
+publish('CullCropGeometry', api);
+
+declare global {
+  interface CullPageObjects {
+    CullCropGeometry: CullCropGeometryApi;
+  }
+}

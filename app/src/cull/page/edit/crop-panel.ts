@@ -2,4 +2,23 @@
 // page starts and runs; the module that implements it replaces this file whole.
 import { publish } from '../lib/publish.ts';
 
-publish('CullCropPanel', {});
+export interface CullCropPanelApi {
+  KEYS: readonly string[];
+  /** True only for `crop`. */
+  has(key: string): boolean;
+  render(): HTMLElement;
+  refresh(): void;
+}
+
+publish('CullCropPanel', {
+  KEYS: [],
+  has: (key: string): boolean => key === 'crop',
+  render: (): HTMLElement => document.createElement('div'),
+  refresh(): void {},
+});
+
+declare global {
+  interface CullPageObjects {
+    CullCropPanel: CullCropPanelApi;
+  }
+}

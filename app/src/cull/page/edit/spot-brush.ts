@@ -2,4 +2,19 @@
 // page starts and runs; the module that implements it replaces this file whole.
 import { publish } from '../lib/publish.ts';
 
-publish('CullSpotBrush', {});
+export interface CullSpotBrushApi {
+  mount(options: { stage: HTMLElement; img: HTMLImageElement }): void;
+  /** True while a tool is picked and Space is not held. */
+  painting(): boolean;
+}
+
+publish('CullSpotBrush', {
+  mount(): void {},
+  painting: (): boolean => false,
+});
+
+declare global {
+  interface CullPageObjects {
+    CullSpotBrush: CullSpotBrushApi;
+  }
+}

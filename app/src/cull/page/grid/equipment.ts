@@ -138,3 +138,8 @@ const CullEquipment = { ALL_EQUIPMENT, UNKNOWN_EQUIPMENT, cameraKey, lensKey, ca
 
 export type CullEquipmentApi = typeof CullEquipment;
 publish('CullEquipment', CullEquipment);
+declare global {
+  interface CullPageObjects {
+    CullEquipment: CullEquipmentApi;
+  }
+}

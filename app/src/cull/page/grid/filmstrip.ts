@@ -142,7 +142,7 @@ function create(o: StripOptions) {
     toggle(cell, 'is-away', dimOthers && hasGroup && item.group !== currentGroup);
     toggle(cell, 'has-stack', showStack && (item.stack ?? 0) > 1);
 
-    const url = d.thumb ? need<CullPreviewURLApi>('CullPreviewURL').fromPath(d.thumb, item.file) : '';
+    const url = d.thumb ? need('CullPreviewURL').fromPath(d.thumb, item.file) : '';
     const stars = Math.max(0, Math.min(5, Math.round(Number(d.stars) || 0)));
     const suggestion = d.suggestion ?? null;
     const sig = [
@@ -173,7 +173,7 @@ function create(o: StripOptions) {
     if (d.edited) {
       const chip = el('span', 'strip-edited');
       chip.title = 'This photo has a preset on it';
-      chip.appendChild(need<CullIconsApi>('CullIcons').preferences());
+      chip.appendChild(need('CullIcons').preferences());
       frame.appendChild(chip);
     }
     if (showStack && (item.stack ?? 0) > 1) {
@@ -191,9 +191,9 @@ function create(o: StripOptions) {
       const rating = el('span', 'strip-marks-rating');
       if (stars > 0) rating.appendChild(el('span', 'strip-stars', '★'.repeat(stars)));
       const theirs = el('span', 'strip-marks-theirs');
-      const suggestions = find<{ isBest(entry: unknown): boolean }>('CullSuggestions');
+      const suggestions = find('CullSuggestions');
       if (showBest && suggestion && suggestions?.isBest(suggestion)) {
-        const best = need<CullIconsApi>('CullIcons').bookmark({ className: 'strip-best', width: 7, height: 9 });
+        const best = need('CullIcons').bookmark({ className: 'strip-best', width: 7, height: 9 });
         const wrap = el('span', 'strip-best-wrap');
         wrap.title = 'Best candidate — Kelvra suggestion only';
         wrap.appendChild(best);
@@ -301,3 +301,8 @@ export type CullFilmstrip = ReturnType<typeof create>;
 const CullFilmstrip = { create, OVERSCAN_PX };
 export type CullFilmstripApi = typeof CullFilmstrip;
 publish('CullFilmstrip', CullFilmstrip);
+declare global {
+  interface CullPageObjects {
+    CullFilmstrip: CullFilmstripApi;
+  }
+}

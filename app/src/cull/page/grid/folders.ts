@@ -96,3 +96,8 @@ const CullFolders = { ALL_FOLDERS, MAIN_FOLDER, folderOf, folderOptions, matches
 
 export type CullFoldersApi = typeof CullFolders;
 publish('CullFolders', CullFolders);
+declare global {
+  interface CullPageObjects {
+    CullFolders: CullFoldersApi;
+  }
+}

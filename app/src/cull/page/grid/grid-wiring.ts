@@ -2,13 +2,13 @@
 // the shared state, gives the grid each photo's shape, routes clicks to the selection rules and
 // sends the visible cards to the main process so that their pictures are made first.
 import { bridge, need, publish } from '../lib/publish.ts';
-import type { CardDescription, Mark, MarkPresence, ShootState } from '../lib/types.ts';
+import type { CardDescription, Mark, MarkPresence, MarkValue, ShootState } from '../lib/types.ts';
 import type { CullGridApi } from './grid.ts';
 
 export interface GridWiringOptions {
   state: ShootState;
   scroller: HTMLElement;
-  markOf(index: number): Mark;
+  markOf(index: number): MarkValue;
   nameOf(index: number): string;
   membersForLead(index: number): number[];
   rememberLoupeEntry(index: number, pos: number): void;
@@ -17,7 +17,7 @@ export interface GridWiringOptions {
   selectContextCard(index: number, pos: number): void;
 }
 
-function markPresence(frames: number[], markOf: (i: number) => Mark): MarkPresence {
+function markPresence(frames: number[], markOf: (i: number) => MarkValue): MarkPresence {
   const p = { stars: false, pick: false, reject: false };
   for (const f of frames) {
     const m = markOf(f);
@@ -32,15 +32,14 @@ const CullGridWiring = {
   markPresence,
   mount(o: GridWiringOptions): void {
     const { state } = o;
-    const looks = need<{ sigOf(entry: unknown): string }>('CullLooks');
-    const versions = need<{ isLightroom(index: number): boolean }>('CullLightroomVersions');
+    const looks = need('CullLooks');
+    const versions = need('CullLightroomVersions');
     const describe = (f: number): CardDescription => {
       const mark = o.markOf(f);
       const frames = o.membersForLead(f);
       const many = frames.length > 1;
       let selected = false;
       for (const m of frames) if (state.selected.has(m)) selected = true;
-      const entry = state.looks[f];
       return {
         name: o.nameOf(f),
         thumb: state.kelvraThumbs.get(f) ?? state.thumbs.get(f) ?? null,
@@ -53,10 +52,10 @@ const CullGridWiring = {
         groupMarks: state.stacking ? markPresence(frames, o.markOf) : null,
         stack: many ? frames.length : 0,
         picked: many ? frames.some((m) => state.clientPicks.has(m)) : state.clientPicks.has(f),
-        edited: !!entry && looks.sigOf(entry) !== '',
+        edited: looks.sigOf(state.looks, f) !== '',
       };
     };
-    need<CullGridApi>('CullGrid').mount({
+    need('CullGrid').mount({
       scroller: o.scroller,
       sizer: document.getElementById('sizer')!,
       grid: document.getElementById('grid')!,
@@ -75,7 +74,7 @@ const CullGridWiring = {
       },
       onContext(f, pos, event) {
         o.selectContextCard(f, pos);
-        need<{ open(event: MouseEvent): void }>('CullCardMenu').open(event);
+        need('CullCardMenu').open(event);
       },
       onVisible(indices) {
         bridge().prioritize(indices);
@@ -85,3 +84,9 @@ const CullGridWiring = {
 };
 
 publish('CullGridWiring', CullGridWiring);
+export type CullGridWiringApi = typeof CullGridWiring;
+declare global {
+  interface CullPageObjects {
+    CullGridWiring: CullGridWiringApi;
+  }
+}

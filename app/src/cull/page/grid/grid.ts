@@ -150,7 +150,7 @@ function el(tag: string, className: string, text?: string): HTMLElement {
 }
 
 function build(card: Card, d: CardDescription, url: string, key: string): void {
-  const icons = need<CullIconsApi>('CullIcons');
+  const icons = need('CullIcons');
   const parts: Node[] = [];
   if (d.thumb) {
     // The same picture keeps its element, already decoded: a mark or a chip that changes never
@@ -230,7 +230,7 @@ let passUrlBase: string | null = null;
 
 /** The card's picture address, made again only when its picture, file or address base changed. */
 function pictureUrl(card: Card, thumb: string, file: number): string {
-  const urls = need<CullPreviewURLApi>('CullPreviewURL');
+  const urls = need('CullPreviewURL');
   const urlBase = (passUrlBase ??= urls.base());
   if (card.cullThumb === thumb && card.cullThumbFile === file && card.cullUrlBase === urlBase && card.cullUrl !== undefined) return card.cullUrl;
   const url = urls.fromPath(thumb, file);
@@ -419,3 +419,8 @@ const CullGrid = {
 
 export type CullGridApi = typeof CullGrid;
 publish('CullGrid', CullGrid);
+declare global {
+  interface CullPageObjects {
+    CullGrid: CullGridApi;
+  }
+}

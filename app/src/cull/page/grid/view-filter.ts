@@ -2,11 +2,11 @@
 // photo index (folder, camera, lens, stars, best candidates, edits, flags and client picks),
 // the display order, and the Camera and Lens rows kept in step with the chosen folder. It
 // writes `order`, `cameraView` and `lensView` of the shared state and draws nothing.
-import { need, find } from '../lib/publish.ts';
-import { publish } from '../lib/publish.ts';
-import type { FilterState, Mark, ShootState } from '../lib/types.ts';
+import { find, need, publish } from '../lib/publish.ts';
+import type { FilterState, Mark, MarkValue, ShootState } from '../lib/types.ts';
 import type { CullFoldersApi } from './folders.ts';
 import type { CullEquipmentApi, EquipmentOption } from './equipment.ts';
+import { captureOrder } from '../../common/scenes/capture-order.ts';
 
 interface Suggestions {
   isBest(entry: unknown): boolean;
@@ -19,13 +19,13 @@ interface ViewBar {
 }
 
 let state: ShootState | null = null;
-let markOf: (index: number) => Mark = () => ({ flag: null, stars: 0 });
+let markOf: (index: number) => MarkValue = () => ({ flag: null, stars: 0 });
 
-const folders = (): CullFoldersApi => need<CullFoldersApi>('CullFolders');
-const equipment = (): CullEquipmentApi => need<CullEquipmentApi>('CullEquipment');
+const folders = (): CullFoldersApi => need('CullFolders');
+const equipment = (): CullEquipmentApi => need('CullEquipment');
 
 /** Rounded and clamped to 0..5; anything that is not a number is 0. */
-const starsOf = (m: Mark | null | undefined): number => {
+const starsOf = (m: MarkValue | null | undefined): number => {
   const n = Math.round(Number(m?.stars));
   return Number.isFinite(n) ? Math.max(0, Math.min(5, n)) : 0;
 };
@@ -51,11 +51,11 @@ function matches(index: number): boolean {
   const mark = needsMark ? markOf(index) : null;
   if (s.starFilter !== null && !passesStars(starsOf(mark), s.starFilter)) return false;
   if (s.suggestedOnly) {
-    const suggestions = find<Suggestions>('CullSuggestions');
+    const suggestions = find('CullSuggestions');
     if (!suggestions || !suggestions.isBest(s.suggestions.get(index))) return false;
   }
   if (s.editedOnly) {
-    const versions = find<Versions>('CullLightroomVersions');
+    const versions = find('CullLightroomVersions');
     if (!versions || !versions.hasEdits(index)) return false;
   }
   if (s.markFilters.length === 0) return true;
@@ -66,34 +66,11 @@ function matches(index: number): boolean {
   return false;
 }
 
-/** A capture time as comparable text (EXIF text as it is; a number as an ISO time). */
-function timeText(v: unknown): string | null {
-  if (typeof v === 'string') return v.trim() === '' ? null : v;
-  if (typeof v === 'number' && Number.isFinite(v)) {
-    const d = new Date(v);
-    return Number.isNaN(d.getTime()) ? null : d.toISOString();
-  }
-  return null;
-}
-
 function computeOrder(): void {
   const s = state;
   if (!s) return;
-  const order = s.files.map((_, i) => i);
-  if (s.sortBy !== 'name') {
-    // One total order: a photo without a capture time yet takes the time of the photo before it
-    // in the listing, so it stays beside its neighbours until its own time arrives. Where every
-    // photo has a time this is the order by time, then by listing position.
-    const keys = new Array<string>(order.length);
-    let last = '';
-    for (let i = 0; i < order.length; i++) {
-      const t = timeText(s.meta.get(i)?.shotAt);
-      if (t !== null) last = t;
-      keys[i] = t ?? last;
-    }
-    order.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
-  }
-  s.order = order;
+  // By capture, the one order grouping walks too; by name, the listing's own order.
+  s.order = s.sortBy !== 'name' ? captureOrder(s.files.length, (i) => s.meta.get(i)?.shotAt) : s.files.map((_, i) => i);
 }
 
 // The chosen folder's photos and their Camera and Lens rows, kept while the listing, the folder
@@ -134,7 +111,7 @@ function syncEquipment(inFolder?: readonly (number | { index: number })[] | null
   if (!s) return [];
   const photos = inFolder ? inFolder.map((f) => (typeof f === 'number' ? f : f.index)) : folderPhotos(s);
   const eq = equipment();
-  const answer = need<ViewBar>('CullViewBar').setEquipment(equipmentRows(s, photos));
+  const answer = need('CullViewBar').setEquipment(equipmentRows(s, photos));
   if (answer) {
     s.cameraView = answer.cameras ?? [];
     s.lensView = answer.lenses ?? [];
@@ -147,7 +124,7 @@ function syncEquipment(inFolder?: readonly (number | { index: number })[] | null
 }
 
 const CullViewFilter = {
-  mount(o: { state: ShootState; markOf(index: number): Mark }): void {
+  mount(o: { state: ShootState; markOf(index: number): MarkValue }): void {
     state = o.state;
     markOf = o.markOf;
   },
@@ -158,3 +135,8 @@ const CullViewFilter = {
 
 export type CullViewFilterApi = typeof CullViewFilter;
 publish('CullViewFilter', CullViewFilter);
+declare global {
+  interface CullPageObjects {
+    CullViewFilter: CullViewFilterApi;
+  }
+}

@@ -207,7 +207,7 @@ function dressClear(el: HTMLElement | null, text: string): void {
 function folderButtonText(): string {
   if (folderRows.length === 0) return 'All folders';
   const row = folderRows.find((r) => r.value === folder) ?? folderRows[0];
-  const folders = find<CullFoldersApi>('CullFolders');
+  const folders = find('CullFolders');
   const label = row.kind === 'folder' && row.depth > 1 ? (folders ? folders.displayPath(row.value) : row.value).split('/').join(' / ') : row.label;
   return `${label} · ${countText(row.count)}`;
 }
@@ -382,7 +382,7 @@ function fillFolderMenu(menu: HTMLElement): void {
 
 /** The Stars rows: the rating vocabulary's own when it offers them, else the same seven rows. */
 function ratingRows(c: number[]): RatingRow[] {
-  const ratings = find<{ options?(counts: number[]): RatingRow[] }>('CullRatings');
+  const ratings = find('CullRatings');
   if (ratings && typeof ratings.options === 'function') {
     const rows = ratings.options(c);
     if (Array.isArray(rows) && rows.length > 0) return rows;
@@ -432,15 +432,16 @@ function fillFilterMenu(menu: HTMLElement): void {
       }),
     });
   }
-  if (typeof counts.suggested === 'number') {
+  const suggestionRows = find('CullSuggestions')?.options(counts.suggested) ?? [];
+  if (suggestionRows.length > 0) {
     sections.push({
       heading: 'Suggestion',
-      rows: [
-        menuRow('menuitemcheckbox', suggested, 'Best candidates', countText(counts.suggested), () => {
+      rows: suggestionRows.map((r) =>
+        menuRow('menuitemcheckbox', suggested, r.label, countText(r.count), () => {
           suggested = !suggested;
           changed();
         }),
-      ],
+      ),
     });
   }
   if (typeof counts.edited === 'number' && counts.edited > 0) {
@@ -573,7 +574,7 @@ const CullViewBar = {
   get: (): ViewOptions => ({ ...options }),
 
   setFolders(files: readonly PhotoFile[]): string {
-    const folders = find<CullFoldersApi>('CullFolders');
+    const folders = find('CullFolders');
     folderRows = folders ? folders.folderOptions(Array.isArray(files) ? files : []) : [];
     folder = 'all';
     const hidden = folderRows.length - 1 < 2;
@@ -633,3 +634,8 @@ const CullViewBar = {
 
 export type CullViewBarApi = typeof CullViewBar;
 publish('CullViewBar', CullViewBar);
+declare global {
+  interface CullPageObjects {
+    CullViewBar: CullViewBarApi;
+  }
+}

@@ -1,36 +1,38 @@
 // The hooks the page shell installs the keyboard map with: each one a question about the page
 // or an action, reaching the page object that owns it when the key is pressed. An optional
 // action whose owner does not offer it does nothing.
-import { find, need } from './publish.ts';
+import { find, need, type CullPageName } from './publish.ts';
 import type { ShootState } from './types.ts';
 import type { KeyHooks, MarkPatch } from '../marks/keymap.ts';
 import type { createMarks } from './marks.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Obj = Record<string, any>;
-const obj = (name: string): Obj => need<Obj>(name);
+/** The names of the methods of the page object `K`. */
+type MethodOf<K extends CullPageName> = {
+  [M in keyof CullPageObjects[K]]: CullPageObjects[K][M] extends (...args: never[]) => unknown ? M : never;
+}[keyof CullPageObjects[K]];
 
-/** Calls `method` of the page object `name` when it has one; answers its result. */
+/** Calls `method` of the page object `name` when its script loaded; answers its result. */
 const maybe =
-  (name: string, method: string, ...fixed: unknown[]) =>
-  (...args: unknown[]): any => {
-    const o = find<Obj>(name);
-    return o && typeof o[method] === 'function' ? o[method](...fixed, ...args) : undefined;
+  <K extends CullPageName>(name: K, method: MethodOf<K>, ...fixed: unknown[]) =>
+  (...args: unknown[]): unknown => {
+    const o = find(name);
+    const fn: unknown = o?.[method];
+    return typeof fn === 'function' ? fn.apply(o, [...fixed, ...args]) : undefined;
   };
 
 export function createKeyHooks(o: { state: ShootState; marks: ReturnType<typeof createMarks>; syncImmersive(): void }): KeyHooks {
   const { state, marks } = o;
-  const loupe = (): Obj => obj('CullLoupe');
+  const loupe = () => need('CullLoupe');
   return {
-    libraryOpen: () => obj('CullLibrary').isOpen() === true,
-    compareOpen: () => obj('CullCompare').isOpen() === true,
+    libraryOpen: () => need('CullLibrary').isOpen() === true,
+    compareOpen: () => need('CullCompare').isOpen() === true,
     loupeOpen: () => loupe().isOpen() === true,
     hasPhotos: () => state.view.length > 0,
     scenesMode: () => state.stacking,
-    shortcutsOpen: () => obj('CullShortcuts').isOpen() === true,
-    toggleShortcuts: () => obj('CullShortcuts').toggle(),
-    closeShortcuts: () => obj('CullShortcuts').close(),
-    showLibrary: () => void obj('CullLibraryWiring').showLibrary(),
+    shortcutsOpen: () => need('CullShortcuts').isOpen() === true,
+    toggleShortcuts: () => need('CullShortcuts').toggle(),
+    closeShortcuts: () => need('CullShortcuts').close(),
+    showLibrary: () => void need('CullLibraryWiring').showLibrary(),
     closeLoupe: () => {
       loupe().close();
       o.syncImmersive();
@@ -40,7 +42,7 @@ export function createKeyHooks(o: { state: ShootState; marks: ReturnType<typeof 
     toggleStacking: maybe('CullGroups', 'toggle'),
     groupSelection: maybe('CullGroups', 'group'),
     ungroupSelection: maybe('CullGroups', 'ungroup'),
-    selectAll: () => obj('CullSelecting').selectAll(),
+    selectAll: () => need('CullSelecting').selectAll(),
     closeLookPanel: () => maybe('CullLoupeRail', 'close')() === true,
     toggleCrop: maybe('CullLoupeRail', 'toggle', 'crop'),
     copyLookSettings: maybe('CullLooksWiring', 'copySettings'),

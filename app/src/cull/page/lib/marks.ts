@@ -1,14 +1,12 @@
 // Marks and the cursor: one decision written onto one photo or a batch, which photos a keystroke
 // marks, when the cursor moves on by itself, the grid cursor, entering full size, and the
 // client's picks. The whole marks record is saved 250 ms after the last change, scoped to the
-// shoot it belongs to; a refused or failed save is shown and saved again later.
+// shoot it belongs to; a refused or failed save is shown and kept, by file name, for its own
+// shoot until it is written there (with the next change, or when that shoot opens again).
 import { bridge, find, need } from './publish.ts';
-import type { Flag, Mark, ShootState } from './types.ts';
+import type { Flag, Mark, MarkValue, PhotoFile, ShootState } from './types.ts';
 import type { CullGridApi } from '../grid/grid.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Obj = Record<string, any>;
-const obj = (name: string): Obj => need<Obj>(name);
 
 export const SAVE_MS = 250;
 export const SAVE_FAILED = 'Marks could not be saved. They are kept here and saved again with your next change.';
@@ -20,6 +18,17 @@ export interface MarksHooks {
 }
 
 export type MarkPatch = { flag?: Flag; stars?: number };
+
+/**
+ * Stored stars read as a rating, the way the rating vocabulary reads them: a number (or a
+ * numeric text) rounded half up and held to 0..5; anything else is 0.
+ */
+export function readStars(v: unknown): number {
+  if (v === 0 || v === 1 || v === 2 || v === 3 || v === 4 || v === 5) return v;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.max(0, Math.min(5, Math.floor(n + 0.5)));
+}
 
 /** The fields a patch may set, cleaned: a flag of pick, reject or none; whole stars 0 to 5. */
 function cleanPatch(patch: MarkPatch | null | undefined): MarkPatch {
@@ -36,10 +45,10 @@ function cleanPatch(patch: MarkPatch | null | undefined): MarkPatch {
 // The marks written since the counts last took them, each with the mark it had before. The counts
 // read this to move only the changed photos' contributions; any other writer of `marks` leaves
 // it alone and the counts then recount everything.
-const changeLogs = new WeakMap<ShootState, Map<number, Mark>>();
+const changeLogs = new WeakMap<ShootState, Map<number, MarkValue>>();
 
 /** The photos marked since the last call, each with its mark before the first of those changes. */
-export function takeMarkChanges(state: ShootState): Map<number, Mark> | null {
+export function takeMarkChanges(state: ShootState): Map<number, MarkValue> | null {
   const log = changeLogs.get(state);
   if (!log) return null;
   changeLogs.delete(state);
@@ -49,12 +58,26 @@ export function takeMarkChanges(state: ShootState): Map<number, Mark> | null {
 interface PendingSave {
   folder: string;
   record: Record<number, Mark>;
+  /** The listing the record's indices refer to. */
+  files: readonly PhotoFile[];
 }
 
+/** Marks of a shoot whose save was refused, by file name, and the record they were taken into. */
+interface Kept {
+  byName: Map<string, Mark>;
+  /** The shoot's open record that holds them all, or null while that shoot is not open. */
+  into: Record<number, Mark> | null;
+  /** The last save sent before they went into `into`; only a later one carries them. */
+  since: number;
+}
+
+/** Whether `m` replaces `current`: a mark is taken over a missing one or an older one. */
+const newer = (m: Mark, current: Mark | undefined): boolean => !current || (Number(m.at) || 0) > (Number(current.at) || 0);
+
 export function createMarks(state: ShootState, hooks: MarksHooks) {
-  const grid = (): CullGridApi => need<CullGridApi>('CullGrid');
-  const loupe = (): Obj => obj('CullLoupe');
-  const selecting = (): Obj => obj('CullSelecting');
+  const grid = (): CullGridApi => need('CullGrid');
+  const loupe = () => need('CullLoupe');
+  const selecting = () => need('CullSelecting');
 
   // The save: one timer, restarted by every change. `pending` is the record and the shoot key
   // it belongs to, taken when the change was made, so a record left behind by an open is never
@@ -64,14 +87,14 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
   let sent = 0;
   /** The newest save that went through. */
   let lastOk: { seq: number; record: Record<number, Mark> } | null = null;
-  /** The shoot and record of a save that failed and was not yet replaced by a good one. */
-  let unsaved: PendingSave | null = null;
+  /** Refused marks per shoot folder, kept until a save of that shoot holding them goes through. */
+  const kept = new Map<string, Kept>();
 
-  function markOf(index: number): Mark {
+  function markOf(index: number): MarkValue {
     const m = state.marks[index];
     if (!m) return { flag: null, stars: 0 };
     const flag = m.flag === 'pick' || m.flag === 'reject' ? m.flag : null;
-    const stars = Number.isInteger(m.stars) && m.stars > 0 ? Math.min(5, m.stars) : 0;
+    const stars = readStars(m.stars);
     return m.at === undefined ? { flag, stars } : { flag, stars, at: m.at };
   }
 
@@ -92,13 +115,62 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
   function settle(seq: number, save: PendingSave, ok: boolean): void {
     if (ok) {
       if (!lastOk || seq > lastOk.seq) lastOk = { seq, record: save.record };
-      if (unsaved && unsaved.record === save.record) unsaved = null;
+      // A save taken after the kept marks went into this record carried them all.
+      const k = kept.get(save.folder);
+      if (k && k.into === save.record && seq > k.since) kept.delete(save.folder);
       return;
     }
     // A later save of the same record already went through: it carried this one's changes.
     if (lastOk && lastOk.seq > seq && lastOk.record === save.record) return;
-    if (save.record === state.marks && save.folder === state.folder) unsaved = save;
-    find<Obj>('CullToast')?.show(SAVE_FAILED, { problem: true });
+    keep(save);
+    find('CullToast')?.show(SAVE_FAILED, { problem: true });
+  }
+
+  /** Keeps a refused save's marks for its shoot; an open shoot takes them into its record at once. */
+  function keep(save: PendingSave): void {
+    let k = kept.get(save.folder);
+    if (!k) kept.set(save.folder, (k = { byName: new Map(), into: null, since: sent }));
+    for (const [key, m] of Object.entries(save.record)) {
+      const name = save.files[Number(key)]?.name;
+      if (!m || typeof name !== 'string') continue;
+      if (newer(m, k.byName.get(name))) k.byName.set(name, m);
+    }
+    if (save.folder !== state.folder) {
+      k.into = null;
+      return;
+    }
+    // Marks of an earlier visit of the open shoot are new to its record: show and write them.
+    if (adopt() > 0) {
+      scheduleSave();
+      repaint();
+    }
+  }
+
+  /**
+   * Takes the marks kept for the open shoot into its record, a kept mark winning over a missing
+   * or older one; answers how many marks changed (-1 when nothing is kept for it).
+   */
+  function adopt(): number {
+    if (state.folder === null) return -1;
+    const k = kept.get(state.folder);
+    if (!k) return -1;
+    let changed = 0;
+    state.files.forEach((f, i) => {
+      const m = k.byName.get(f.name);
+      if (m && newer(m, state.marks[i])) {
+        state.marks[i] = m;
+        changed++;
+      }
+    });
+    k.into = state.marks;
+    k.since = sent;
+    return changed;
+  }
+
+  /** After an open: marks kept for the new shoot go into its record and are written there now. */
+  function adoptKept(): void {
+    if (adopt() < 0 || state.folder === null) return;
+    send({ folder: state.folder, record: state.marks, files: state.files });
   }
 
   function scheduleSave(): void {
@@ -107,7 +179,7 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     // A waiting save of another record (a shoot left meanwhile) goes out first, under its own key.
     if (pending && (pending.record !== state.marks || pending.folder !== state.folder)) flushMarks();
     if (saveTimer) clearTimeout(saveTimer);
-    pending = { folder: state.folder, record: state.marks };
+    pending = { folder: state.folder, record: state.marks, files: state.files };
     saveTimer = setTimeout(() => {
       saveTimer = null;
       const save = pending;
@@ -120,7 +192,10 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
   function flushMarks(): void {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
-    const save = pending ?? (unsaved && unsaved.record === state.marks && unsaved.folder === state.folder ? unsaved : null);
+    let save = pending;
+    if (!save && state.folder !== null && kept.get(state.folder)?.into === state.marks) {
+      save = { folder: state.folder, record: state.marks, files: state.files };
+    }
     pending = null;
     if (save) send(save);
   }
@@ -138,7 +213,7 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     saveTimer = null;
     pending = null;
     if (state.folder === null) return;
-    send({ folder: state.folder, record: state.marks });
+    send({ folder: state.folder, record: state.marks, files: state.files });
     sentOnUnload = true;
   }
 
@@ -157,7 +232,7 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     if (!indices || indices.length === 0) return;
     const fields = cleanPatch(patch);
     const at = Date.now();
-    const queue = find<Obj>('CullPreviewsWiring');
+    const queue = find('CullPreviewsWiring');
     let log = changeLogs.get(state);
     if (!log) changeLogs.set(state, (log = new Map()));
     for (const i of indices) {
@@ -177,7 +252,7 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     const l = loupe();
     if (l.isOpen()) {
       const f = l.fileIndex();
-      return Number.isInteger(f) ? [f] : [];
+      return f !== null && Number.isInteger(f) ? [f] : [];
     }
     const f = currentFile();
     if (f === undefined) return [];
@@ -193,8 +268,8 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     if (targets.length === 0) return;
     setMarks(targets, patch);
     if (targets.length > 1) return;
-    if (!need<{ autoAdvance: boolean }>('CullSettings').autoAdvance) return;
-    if (!obj('CullViewFilter').matches(targets[0])) return;
+    if (!need('CullSettings').autoAdvance) return;
+    if (!need('CullViewFilter').matches(targets[0])) return;
     const l = loupe();
     if (l.isOpen()) l.move(1);
     else moveCursor(1);
@@ -208,7 +283,7 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     if (state.view.length === 0) return;
     const next = Math.max(0, Math.min(state.view.length - 1, Math.round(position)));
     if (next === state.cursorPos) return;
-    find<Obj>('CullLoupeEntry')?.dropIncidental(state, state.membersOf);
+    find('CullLoupeEntry')?.dropIncidental(state, state.membersOf);
     state.cursorPos = next;
     const g = grid();
     g.refresh();
@@ -232,9 +307,9 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
 
   function openLoupe(): void {
     if (currentFile() === undefined) return;
-    const entry = find<Obj>('CullLoupeEntry');
+    const entry = find('CullLoupeEntry');
     if (entry?.entering(state, state.membersOf) === true) grid().refresh();
-    loupe().open(state.view.slice(), state.cursorPos, state.stacking);
+    loupe().open(state.view.slice(), state.cursorPos, { grouped: state.stacking });
     hooks.syncImmersive?.();
   }
 
@@ -283,5 +358,6 @@ export function createMarks(state: ShootState, hooks: MarksHooks) {
     moveRow,
     flushMarks,
     saveNow,
+    adoptKept,
   };
 }

@@ -2,7 +2,6 @@
 // answer of the main process turns into (none for a cancelled action). Pure functions, so the
 // page and main-process tests read the same sentences.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Answer = Record<string, any> | null | undefined;
 
 export const NO_PHOTOS = 'no photos on screen — change the filter, or select photos and right-click';

@@ -1,22 +1,24 @@
 // Loading a shoot into the shared state, building the grid's view from it, the counts, and the
 // pushes that bring pictures and facts while a shoot is open. Used by the page shell.
 import { bridge, need, find } from './publish.ts';
-import type { FilterState, Mark, PhotoFile, PhotoMeta, SceneGroup, ShootState } from './types.ts';
+import type { FilterState, Mark, MarkValue, PhotoFile, PhotoMeta, SceneGroup, ShootState } from './types.ts';
 import type { CullGridApi } from '../grid/grid.ts';
 import type { FilterCounts } from '../grid/view-options.ts';
 import { takeMarkChanges } from './marks.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Obj = Record<string, any>;
-const obj = (name: string): Obj => need<Obj>(name);
 
 export interface ShootDeps {
   state: ShootState;
-  markOf(index: number): Mark;
+  markOf(index: number): MarkValue;
   takeFilters(filters: FilterState): void;
   /** Sends a waiting marks save at once (nothing when none waits). */
   flushMarks(): void;
+  /** After an open filled the state: marks kept for that shoot from a refused save go in. */
+  adoptMarks?(): void;
   applyClientPicks(payload: unknown): void;
+  /** Tells the host whether full size or compare is open. */
+  syncImmersive?(): void;
   elements: {
     folder: HTMLElement;
     folderName: HTMLElement;
@@ -54,33 +56,44 @@ const orNull = <T>(v: T | undefined): T | null => (v === undefined || v === null
 
 export function createShoot(deps: ShootDeps) {
   const { state, elements } = deps;
-  const grid = (): CullGridApi => need<CullGridApi>('CullGrid');
+  const grid = (): CullGridApi => need('CullGrid');
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
   let countsPending = false;
 
-  // Opens are serialised: one openFolder in flight at a time; a newer request waits for it and
-  // replaces any request already waiting. The answer of an open that a newer one superseded is
-  // never applied, so the page and the main process always end on the same shoot. Every caller
-  // whose request was superseded settles with the answer of the open that replaced it.
+  // Opens are serialised: one openFolder awaited at a time; a newer request replaces any request
+  // already waiting, and stops the wait for one whose listing has not answered (the main process
+  // ends that listing when the newer open arrives). The answer of an open that a newer one superseded is
+  // never applied. Every caller whose request was superseded settles with the answer of the open
+  // that replaced it. When the last open fails after a superseded one moved the main process to
+  // another shoot, the page's own shoot is opened again, so both end on the same shoot.
   interface Waiting {
     folder: string;
     options: LoadOptions;
     resolve: ((answer: Obj) => void)[];
     reject: ((error: unknown) => void)[];
+    /** An open that brings the main process back to the page's shoot. */
+    resync?: boolean;
   }
   let running = false;
   let waiting: Waiting | null = null;
+  /** Told when a newer request arrives while an open waits for the main process. */
+  let onNewer: (() => void) | null = null;
+  /** The shoot the main process holds open, as its last open answer said. */
+  let hubFolder: string | null = null;
+  const answeredFolder = (a: Obj | null | undefined, asked: string): string => (a && typeof a.folder === 'string' && a.folder ? a.folder : asked);
 
   function loadFolder(folder: string, options: LoadOptions = {}): Promise<Obj> {
     return new Promise<Obj>((resolve, reject) => {
       if (waiting) {
         waiting.folder = folder;
         waiting.options = options;
+        waiting.resync = false;
       } else {
         waiting = { folder, options, resolve: [], reject: [] };
       }
       waiting.resolve.push(resolve);
       waiting.reject.push(reject);
+      onNewer?.();
       if (!running) void drain();
     });
   }
@@ -95,7 +108,7 @@ export function createShoot(deps: ShootDeps) {
         let failure: unknown;
         let failed = false;
         try {
-          answer = await openOnce(job.folder, job.options, () => waiting !== null);
+          answer = await openOnce(job.folder, job.options, () => waiting !== null, job.resync === true);
         } catch (error) {
           failed = true;
           failure = error;
@@ -109,6 +122,9 @@ export function createShoot(deps: ShootDeps) {
         }
         if (failed) for (const r of job.reject) r(failure);
         else for (const r of job.resolve) r(answer!);
+        if (failed && !job.resync && !waiting && state.folder !== null && hubFolder !== state.folder) {
+          waiting = { folder: state.folder, options: { skipFlush: true }, resolve: [], reject: [], resync: true };
+        }
       }
     } finally {
       running = false;
@@ -116,23 +132,53 @@ export function createShoot(deps: ShootDeps) {
   }
 
   /** One open. `superseded` tells whether a newer request arrived meanwhile. */
-  async function openOnce(folder: string, options: LoadOptions, superseded: () => boolean): Promise<Obj | undefined> {
+  async function openOnce(folder: string, options: LoadOptions, superseded: () => boolean, resync = false): Promise<Obj | undefined> {
     if (state.folder !== null) deps.flushMarks();
     if (!options.skipFlush && state.folder !== null && state.deliveryBusy !== true) {
-      await obj('CullLooksWiring').flush();
+      await need('CullLooksWiring').flush();
     }
     if (superseded()) return undefined;
-    obj('CullLibraryWiring').firstScreenUp();
-    const loupe = obj('CullLoupe');
+    need('CullLibraryWiring').firstScreenUp();
+    const loupe = need('CullLoupe');
     loupe.close();
     loupe.resetCache();
-    const answer: Obj = await bridge().openFolder(folder, { recursive: options.recursive === true });
+    closeCompare();
+    // A save that became due meanwhile goes out before the open request, under its own shoot.
+    if (state.folder !== null) deps.flushMarks();
+    // A grouping still waiting to be saved belongs to this shoot: it never goes out once the main
+    // process may hold the next one.
+    need('CullSceneModel').cancelSave();
+    // No subfolder choice: the main process uses the shoot's remembered answer.
+    const request = typeof options.recursive === 'boolean' ? { recursive: options.recursive } : {};
+    const call: Promise<Obj> = bridge().openFolder(folder, request);
+    // A newer request does not wait for a listing that hangs (a drive that does not answer): it
+    // goes out now and ends this one in the main process, which may then hold either shoot.
+    const overtaken = new Promise<null>((resolve) => (onNewer = () => resolve(null)));
+    if (superseded()) onNewer!();
+    const answer = await Promise.race([call, overtaken]).finally(() => (onNewer = null));
+    if (answer === null) {
+      call.catch(() => {});
+      hubFolder = null;
+      return undefined;
+    }
+    hubFolder = answeredFolder(answer, folder);
     if (superseded()) return answer;
-    apply(folder, answer ?? {});
+    // Coming back after a failed open keeps the toast that says why it failed.
+    apply(folder, answer ?? {}, { keepToasts: resync });
     return answer;
   }
 
-  function apply(asked: string, a: Obj): void {
+  /** Compare's frames are file indices of the open listing: it closes with full size. */
+  function closeCompare(): void {
+    const compare = find('CullCompare');
+    if (!compare?.isOpen()) return;
+    compare.close();
+    deps.syncImmersive?.();
+  }
+
+  function apply(asked: string, a: Obj, how: { keepToasts?: boolean } = {}): void {
+    // Opened again while the listing was on its way.
+    closeCompare();
     state.folder = typeof a.folder === 'string' && a.folder ? a.folder : asked;
     state.delivery = a.delivery ?? null;
     state.cloud = a.cloud ?? null;
@@ -140,8 +186,8 @@ export function createShoot(deps: ShootDeps) {
     const loupeMax = Number(a.loupeMax);
     state.loupeMax = Number.isFinite(loupeMax) && loupeMax > 0 ? loupeMax : 2560;
     state.files = Array.isArray(a.files) ? (a.files as PhotoFile[]) : [];
-    need<Obj>('CullPreviewURL').configure(state.files, state.delivery);
-    const viewBar = obj('CullViewBar');
+    need('CullPreviewURL').configure(state.files, state.delivery);
+    const viewBar = need('CullViewBar');
     state.folderView = viewBar.setFolders(state.files) ?? 'all';
     deps.takeFilters(viewBar.resetFilters());
     state.thumbs = pairs<string>(a.cached);
@@ -166,25 +212,30 @@ export function createShoot(deps: ShootDeps) {
     }
     state.metaRevision += 1;
     state.marks = a.marks && typeof a.marks === 'object' ? a.marks : {};
+    deps.adoptMarks?.();
     state.looks = a.looks && typeof a.looks === 'object' ? a.looks : {};
-    obj('CullLooksWiring').newShoot();
-    state.groupingCorrections = obj('CullGroupCorrections').normalize(a.groupingCorrections);
+    need('CullLooksWiring').newShoot();
+    state.groupingCorrections = need('CullGroupCorrections').normalize(a.groupingCorrections);
     state.sceneModel = a.sceneModel ?? null;
     state.sceneGroups = [];
     state.sceneSummaries = new Map();
     state.selected = new Set();
     state.selectionAnchor = -1;
     deps.applyClientPicks(a.clientPicks);
-    obj('CullLikeness').load(a.prints);
-    obj('CullViewFilter').computeOrder();
-    obj('CullSceneModel').rebuildGroups();
+    need('CullLikeness').load(a.prints);
+    need('CullViewFilter').computeOrder();
+    need('CullSceneModel').rebuildGroups();
 
     const countText = photoCount(state.files.length, false);
     const name = emptyText(a.name) ?? lastSegment(state.folder);
-    const shown = obj('CullLightroomLinks').show(a, elements.folderName, elements.folderCount, countText, name) ?? name;
+    const shown = need('CullLightroomLinks').show(a, elements.folderName, elements.folderCount, countText, name) ?? name;
     elements.folder.title = `${shown} — ${countText}`;
-    need<Obj>('CullToast').clear();
-    obj('CullPreviews').setShoot({
+    if (!how.keepToasts) need('CullToast').clear();
+    // A store of this shoot that was set aside as damaged, or cannot be read and is not written.
+    if (Array.isArray(a.problems)) {
+      for (const text of a.problems) if (typeof text === 'string') need('CullToast').show(text, { problem: true });
+    }
+    need('CullPreviews').setShoot({
       stored: a.offlineReady,
       synced: !!(a.cloud && a.cloud.shootId),
       cloudPreviewState: a.cloud ? a.cloud.previewState : undefined,
@@ -192,10 +243,10 @@ export function createShoot(deps: ShootDeps) {
       storedBytes: a.cacheBytes || 0,
     });
     elements.hints.hidden = false;
-    obj('CullGroups').show();
-    obj('CullShare').show();
-    obj('CullDelivery').setShoot();
-    obj('CullLibraryWiring').hideLibrary();
+    need('CullGroups').show();
+    need('CullShare').show();
+    need('CullDelivery').setShoot();
+    need('CullLibraryWiring').hideLibrary();
     rebuildView({ keepCursor: false });
     elements.scroller.focus();
   }
@@ -207,10 +258,10 @@ export function createShoot(deps: ShootDeps) {
 
   function rebuildView(options: { keepCursor?: boolean } = {}): void {
     const keepCursor = options.keepCursor !== false;
-    const filter = obj('CullViewFilter');
+    const filter = need('CullViewFilter');
     filter.syncEquipment();
     const remembered = state.view[state.cursorPos];
-    const sceneModel = obj('CullSceneModel');
+    const sceneModel = need('CullSceneModel');
     const groups: SceneGroup[] = sceneModel.correctedGroups() ?? [];
     sceneModel.refreshSuggestions(groups);
     const passing = state.order.filter((i) => filter.matches(i));
@@ -225,7 +276,7 @@ export function createShoot(deps: ShootDeps) {
         for (const m of g.members) inGroup.add(m);
         if (members.length === 0) continue;
         const summaryCover = state.sceneSummaries.get(g.id)?.cover;
-        const cover = summaryCover !== undefined && members.includes(summaryCover) ? summaryCover : members[0];
+        const cover = typeof summaryCover === 'number' && members.includes(summaryCover) ? summaryCover : members[0];
         cards.push({ cover, members, first: Math.min(...members.map((m) => place.get(m) ?? Infinity)) });
       }
       // A photo the grouping does not know yet stands as a card of its own.
@@ -247,7 +298,7 @@ export function createShoot(deps: ShootDeps) {
     g.setView(state.view, { resetScroll: !keepCursor });
     if (keepCursor) g.revealPosition(state.cursorPos);
     fullCount();
-    const loupe = obj('CullLoupe');
+    const loupe = need('CullLoupe');
     if (loupe.isOpen()) loupe.sync(state.view.slice());
   }
 
@@ -288,10 +339,17 @@ export function createShoot(deps: ShootDeps) {
     else fullCount();
   }
 
+  /** Best candidates among the listed photos, or null while none of them is ranked. */
+  function suggestedCount(list: number[]): number | null {
+    const files: PhotoFile[] = [];
+    for (const i of list) if (state.files[i]) files.push(state.files[i]);
+    return need('CullSuggestions').bestCounts(files, (i) => state.suggestions.get(i)) ?? null;
+  }
+
   function fullCount(): void {
     countsPending = false;
     takeMarkChanges(state);
-    const filter = obj('CullViewFilter');
+    const filter = need('CullViewFilter');
     const counted: number[] = filter.syncEquipment() ?? [];
     const inCounted = new Uint8Array(state.files.length);
     let pick = 0;
@@ -306,7 +364,7 @@ export function createShoot(deps: ShootDeps) {
       else unmarked++;
       if (state.clientPicks.has(i)) clientfav++;
     }
-    const stars: number[] | null = obj('CullRatings').counts(counted, deps.markOf) ?? null;
+    const stars: number[] | null = need('CullRatings').counts(counted, deps.markOf) ?? null;
     const counts: FilterCounts = {
       all: counted.length,
       pick,
@@ -314,10 +372,10 @@ export function createShoot(deps: ShootDeps) {
       unmarked,
       clientfav: state.clientPicksInfo ? clientfav : null,
       stars,
-      suggested: obj('CullSuggestions').bestCounts(counted) ?? null,
-      edited: obj('CullLightroomVersions').editedCount(counted) ?? null,
+      suggested: suggestedCount(counted),
+      edited: need('CullLightroomVersions').editedCount(counted) ?? null,
     };
-    deps.takeFilters(obj('CullViewBar').setCounts(counts));
+    deps.takeFilters(need('CullViewBar').setCounts(counts));
     const passes = new Uint8Array(state.files.length);
     const visible = countVisible(passes);
     base = {
@@ -336,7 +394,7 @@ export function createShoot(deps: ShootDeps) {
 
   /** The photos of `order` that pass every filter, noted in `passes`. */
   function countVisible(passes: Uint8Array): number {
-    const filter = obj('CullViewFilter');
+    const filter = need('CullViewFilter');
     let visible = 0;
     for (const i of state.order) {
       if (filter.matches(i)) {
@@ -348,11 +406,11 @@ export function createShoot(deps: ShootDeps) {
   }
 
   /** The counts after marks changed on a few photos: only their contributions move. */
-  function countChanges(b: CountBase, changes: Map<number, Mark>): void {
-    const ratings = obj('CullRatings');
-    const filter = obj('CullViewFilter');
+  function countChanges(b: CountBase, changes: Map<number, MarkValue>): void {
+    const ratings = need('CullRatings');
+    const filter = need('CullViewFilter');
     const c = { ...b.counts };
-    const flagKey = (m: Mark): 'pick' | 'reject' | 'unmarked' => (m.flag === 'pick' ? 'pick' : m.flag === 'reject' ? 'reject' : 'unmarked');
+    const flagKey = (m: MarkValue): 'pick' | 'reject' | 'unmarked' => (m.flag === 'pick' ? 'pick' : m.flag === 'reject' ? 'reject' : 'unmarked');
     // Without a star or flag filter, marks never change whether a photo passes.
     const marksFilter = state.starFilter !== null || state.markFilters.length > 0;
     let visible = b.visible;
@@ -372,11 +430,11 @@ export function createShoot(deps: ShootDeps) {
     }
     c.stars = b.stars.slice(1).some((n) => n > 0) ? b.stars.slice() : null;
     // Best candidates and edits are asked again: their owners change them in place.
-    c.suggested = obj('CullSuggestions').bestCounts(b.list) ?? null;
-    c.edited = obj('CullLightroomVersions').editedCount(b.list) ?? null;
+    c.suggested = suggestedCount(b.list);
+    c.edited = need('CullLightroomVersions').editedCount(b.list) ?? null;
     b.counts = c;
     const filtersBefore = filterInputs();
-    deps.takeFilters(obj('CullViewBar').setCounts(c));
+    deps.takeFilters(need('CullViewBar').setCounts(c));
     // A filter whose section just disappeared was dropped: what passes is counted again.
     if (!sameInputs(filtersBefore, filterInputs())) {
       b.passes.fill(0);
@@ -392,15 +450,15 @@ export function createShoot(deps: ShootDeps) {
     if (state.stacking && state.view.length > 0 && state.view.length < visible) {
       text += ` → ${grouped(state.view.length)} group${state.view.length === 1 ? '' : 's'}`;
     }
-    if (state.delivery && !obj('CullLightroomLinks').inShoot()) text += ' · Lightroom delivery';
+    if (state.delivery && !need('CullLightroomLinks').inShoot()) text += ' · Lightroom delivery';
     if (elements.folderCount.textContent !== text) elements.folderCount.textContent = text;
 
-    const previews = obj('CullPreviews');
+    const previews = need('CullPreviews');
     const total = state.files.length;
     if (total > 0 && state.thumbs.size < total) {
-      previews.job({ kind: 'extract', label: 'Reading previews', done: state.thumbs.size, total, stop: null });
+      previews.job('extract', { label: 'Reading previews', done: state.thumbs.size, total });
     } else {
-      previews.job(null);
+      previews.job('extract', null);
     }
   }
 
@@ -417,8 +475,8 @@ export function createShoot(deps: ShootDeps) {
     if (settleTimer) clearTimeout(settleTimer);
     settleTimer = setTimeout(() => {
       settleTimer = null;
-      obj('CullViewFilter').computeOrder();
-      obj('CullSceneModel').rebuildGroups();
+      need('CullViewFilter').computeOrder();
+      need('CullSceneModel').rebuildGroups();
       rebuildView({ keepCursor: true });
       grid().revealPosition(state.cursorPos);
     }, SETTLE_MS);
@@ -439,7 +497,7 @@ export function createShoot(deps: ShootDeps) {
       const next: PhotoMeta = {
         w: p.w,
         h: p.h,
-        shotAt: emptyText(p.shotAt) ?? (typeof p.shotAt === 'number' ? p.shotAt : null),
+        shotAt: emptyText(p.shotAt),
         camera: emptyText(p.camera),
         cameraSerial: emptyText(p.cameraSerial),
         lens: emptyText(p.lens),
@@ -463,7 +521,7 @@ export function createShoot(deps: ShootDeps) {
     if (reshaped) grid().relayout();
     else grid().refresh();
     countsSoon();
-    const loupe = obj('CullLoupe');
+    const loupe = need('CullLoupe');
     if (loupe.isOpen()) loupe.refreshMarks();
   }
 
@@ -472,13 +530,13 @@ export function createShoot(deps: ShootDeps) {
     if (typeof p.path === 'string' && p.path) state.kelvraThumbs.set(p.index, p.path);
     else state.kelvraThumbs.delete(p.index);
     grid().refresh();
-    const loupe = obj('CullLoupe');
+    const loupe = need('CullLoupe');
     if (loupe.isOpen()) loupe.refreshMarks();
   }
 
   function onPrints(pack: unknown): void {
-    obj('CullLikeness').load(pack);
-    obj('CullSceneModel').rebuildGroups();
+    need('CullLikeness').load(pack);
+    need('CullSceneModel').rebuildGroups();
     if (state.stacking) rebuildView({ keepCursor: true });
   }
 
@@ -491,19 +549,21 @@ export function createShoot(deps: ShootDeps) {
   }
 
   function onLoupe(p: Obj): void {
-    if (!p) return;
+    // Only pushes naming a photo of this listing, with a text path, reach the viewers.
+    if (!p || !Number.isInteger(p.index) || p.index < 0 || p.index >= state.files.length) return;
     if (!p.path) {
-      if (p.error === 'offline') obj('CullLoupe').noteMissing(p.index);
+      if (p.error === 'offline') need('CullLoupe').noteMissing(p.index);
       return;
     }
-    obj('CullLoupe').setImage(p);
-    obj('CullCompare').setImage(p);
+    if (typeof p.path !== 'string') return;
+    need('CullLoupe').setImage(p.index, p.path);
+    need('CullCompare').setImage(p.index, p.path);
   }
 
   function onCloudLargeReady(p: Obj): void {
     if (!p || !state.cloud || state.cloud.uid !== p.uid || !Number.isInteger(p.index)) return;
-    const loupe = obj('CullLoupe');
-    const compare = find<Obj>('CullCompare');
+    const loupe = need('CullLoupe');
+    const compare = find('CullCompare');
     const onLoupe = loupe.isOpen() && loupe.fileIndex() === p.index;
     const onCompare = !!compare && compare.isOpen() && compare.shows(p.index);
     if (onLoupe || onCompare) bridge().requestLoupe(p.index, state.loupeMax);

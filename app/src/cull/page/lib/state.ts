@@ -1,9 +1,11 @@
+// The page's one shared state of the open shoot (`ShootState`): the listing, marks, looks, groups,
+// the view and its filters, the cursor and the selection, which every page module reads by reference.
 import type { ShootState } from './types.ts';
 import { need } from './publish.ts';
 
 /** The one shared state of the open shoot, with the first 33 fields in their fixed order. */
 export function createShootState(): ShootState {
-  const corrections = need<{ empty(): unknown }>('CullGroupCorrections');
+  const corrections = need('CullGroupCorrections');
   return {
     folder: null,
     offline: false,

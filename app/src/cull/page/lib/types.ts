@@ -1,45 +1,9 @@
 // Records the page's scripts share. Field names follow the bridge's payloads.
 
-export interface PhotoFile {
-  index: number;
-  name: string;
-  path: string;
-  label?: string;
-  version?: unknown;
-}
-
-export interface PhotoMeta {
-  w?: number | null;
-  h?: number | null;
-  rawW?: number | null;
-  rawH?: number | null;
-  shotAt?: string | number | null;
-  camera?: string | null;
-  cameraSerial?: string | null;
-  lens?: string | null;
-  focalLength?: number | null;
-  exposureTime?: number | null;
-  aperture?: number | null;
-  iso?: number | null;
-  orientation?: number | null;
-  analysis?: unknown;
-  [key: string]: unknown;
-}
-
-export type Flag = 'pick' | 'reject' | null;
-
-export interface Mark {
-  flag: Flag;
-  stars: number;
-  at?: number;
-}
-
-export interface LookEntry {
-  presetId?: string | null;
-  adjust?: Record<string, number>;
-  profile?: string | null;
-  [key: string]: unknown;
-}
+// The records the page shares with the main process are defined once, with the bridge.
+export type { Flag, LookEntry, Mark, MarkValue, PhotoFile, PhotoMeta } from '../../common/protocol.ts';
+import type { Flag, GroupingCorrections, LookEntry, Mark, PhotoFile, PhotoMeta } from '../../common/protocol.ts';
+import type { FrameSuggestion, ImportedSuggestion, SceneSummary } from '../../common/scenes/suggestions.ts';
 
 export interface FilterState {
   marks: string[];
@@ -66,9 +30,12 @@ export interface ShootState {
   membersOf: Map<number, number[]>;
   sceneGroups: unknown[];
   sceneModel: unknown;
-  suggestions: Map<number, { label: string; [key: string]: unknown }>;
-  sceneSummaries: Map<string, { best?: number; strong?: boolean; cover?: number }>;
-  groupingCorrections: unknown;
+  /** Best-frame entries by file index; a cloud shoot's imported entries carry only their label. */
+  suggestions: Map<number, FrameSuggestion | ImportedSuggestion>;
+  /** Per group id: best candidates, best plus strong alternatives, and the card's cover. */
+  sceneSummaries: Map<string, SceneSummary>;
+  /** Replaced whole, never edited in place. */
+  groupingCorrections: GroupingCorrections;
   files: PhotoFile[];
   thumbs: Map<number, string>;
   kelvraThumbs: Map<number, string>;

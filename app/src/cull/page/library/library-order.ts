@@ -4,3 +4,9 @@ import { publish } from '../lib/publish.ts';
 import { createdAt, newestFirst } from '../../common/library-order.ts';
 
 publish('CullLibraryOrder', { createdAt, newestFirst });
+export type CullLibraryOrderApi = { createdAt: typeof createdAt; newestFirst: typeof newestFirst };
+declare global {
+  interface CullPageObjects {
+    CullLibraryOrder: CullLibraryOrderApi;
+  }
+}

@@ -4,8 +4,7 @@
 // reconnects moved shoots, links clients, and shows and hides the library over the shoot
 // screen. Filling the shoot's state once it opens is the shell's `loadFolder`.
 import { bridge, find, need, publish } from '../lib/publish.ts';
-import type { LibraryListing, ShootEntry } from '../lib/library-listing.ts';
-import { OPENING_LABEL, cloudShootId } from '../lib/library-listing.ts';
+import { cloudShootId, OPENING_LABEL, type ClientLinkInfo, type LibraryListing, type ShootEntry } from '../lib/library-listing.ts';
 import type { CullLibraryApi } from './library.ts';
 import type { CullOpenFlowApi } from './open-flow.ts';
 
@@ -36,19 +35,13 @@ let loadFolder: LoadFolder | null = null;
 let syncImmersive: () => void = () => {};
 let cloudRequests = 0;
 
-const library = (): CullLibraryApi => need<CullLibraryApi>('CullLibrary');
+const library = (): CullLibraryApi => need('CullLibrary');
 const shootScreen = (): HTMLElement[] =>
   ['header', 'scroller', 'hints'].map((id) => document.getElementById(id)).filter((e): e is HTMLElement => !!e);
 const setInert = (on: boolean): void => {
   for (const el of shootScreen()) el.inert = on;
 };
 const isListing = (v: unknown): v is LibraryListing => !!v && typeof v === 'object' && !('blocked' in (v as object));
-/** Calls a page object's method when the object and the method are there. */
-function tell(name: string, method: string): void {
-  const o = find<Record<string, unknown>>(name);
-  const fn = o?.[method];
-  if (typeof fn === 'function') fn.call(o);
-}
 
 /** Shows a listing over the shoot screen, which stays out of reach while the library shows. */
 function showListing(listing: LibraryListing | null, keep = false): void {
@@ -63,7 +56,7 @@ function firstScreenUp(): void {
 async function openFolder(folder: string): Promise<unknown> {
   if (!loadFolder) return null;
   try {
-    const answer = await need<CullOpenFlowApi>('CullOpenFlow').open(folder, {
+    const answer = await need('CullOpenFlow').open(folder, {
       load: loadFolder,
       notice: (message: string) => library().notice(message),
     });
@@ -163,7 +156,7 @@ async function reconnect(folder: string): Promise<void> {
   }
 }
 
-async function setLink(folder: string, link: unknown): Promise<void> {
+async function setLink(folder: string, link: ClientLinkInfo | null): Promise<void> {
   try {
     const answer = await bridge().selectionLink(folder, link);
     if (isListing(answer)) showListing(answer);
@@ -177,11 +170,11 @@ async function link(entry: ShootEntry): Promise<void> {
   if (!folder) return;
   let chosen: unknown = null;
   try {
-    chosen = await need<{ open(entry?: unknown): Promise<unknown> }>('CullClientLink').open(entry);
+    chosen = await need('CullClientLink').open(entry);
   } catch {
     return;
   }
-  if (chosen) await setLink(folder, chosen);
+  if (chosen) await setLink(folder, chosen as ClientLinkInfo);
 }
 
 async function pick(): Promise<void> {
@@ -198,20 +191,21 @@ async function clean(): Promise<void> {
   try {
     const answer = await bridge().cleanLeftovers();
     if (isListing(answer)) showListing(answer);
-  } catch {
-    /* the screen stays as it was */
+  } catch (error) {
+    // Refused (a damaged list is kept beside the list): the screen stays and says why.
+    library().notice(`Could not clean up: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
 async function showLibrary(): Promise<void> {
   try {
-    tell('CullLoupe', 'close');
-    tell('CullCompare', 'close');
+    find('CullLoupe')?.close();
+    find('CullCompare')?.close();
     syncImmersive();
-    tell('CullToast', 'clear');
-    tell('CullPreviews', 'closeMenu');
-    tell('CullViewBar', 'closeMenu');
-    tell('CullShare', 'closeMenu');
+    find('CullToast')?.clear();
+    find('CullPreviews')?.closeMenu();
+    find('CullViewBar')?.closeMenu();
+    find('CullShare')?.closeMenu();
     // The screen comes up at once with what it showed last; the fresh list replaces it in place.
     showListing(null, true);
     try {
@@ -262,3 +256,8 @@ const CullLibraryWiring = {
 
 export type CullLibraryWiringApi = typeof CullLibraryWiring;
 publish('CullLibraryWiring', CullLibraryWiring);
+declare global {
+  interface CullPageObjects {
+    CullLibraryWiring: CullLibraryWiringApi;
+  }
+}

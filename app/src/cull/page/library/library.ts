@@ -3,8 +3,7 @@
 // screen, says why a folder did not open, and writes a status on a cloud card. What the cards
 // and buttons do is handed in at mount (the library actions).
 import { need, publish } from '../lib/publish.ts';
-import type { CardCallbacks, LibraryListing, LibraryStorage, ShootEntry } from '../lib/library-listing.ts';
-import { count } from '../lib/library-listing.ts';
+import { count, type CardCallbacks, type LibraryListing, type LibraryStorage, type ShootEntry } from '../lib/library-listing.ts';
 import type { CullShootCardApi } from './shoot-card.ts';
 
 export const MOTION_MS = 250;
@@ -42,7 +41,7 @@ let leaving = false;
 let enterTimer: ReturnType<typeof setTimeout> | null = null;
 let leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-const cards = (): CullShootCardApi => need<CullShootCardApi>('CullShootCard');
+const cards = (): CullShootCardApi => need('CullShootCard');
 const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 function stopDissolve(): void {
@@ -156,6 +155,8 @@ const CullLibrary = {
       shoots = Array.isArray(listing?.shoots) ? listing!.shoots!.filter((s) => s && typeof s === 'object') : [];
       storage = listing?.storage && typeof listing.storage === 'object' ? listing.storage : null;
     }
+    // The list itself was damaged or cannot be read: shoots are missing from it, and the screen says why.
+    if (typeof listing?.notice === 'string' && listing.notice) need('CullToast').show(listing.notice, { problem: true });
     const arriving = root.hidden || leaving;
     stopDissolve();
     root.hidden = false;
@@ -198,7 +199,7 @@ const CullLibrary = {
   /** Says why a folder did not open, and gives the cards back. */
   notice(message: string): void {
     endOpening();
-    need<{ show(t: string, o: object): void }>('CullToast').show(message, { problem: true });
+    need('CullToast').show(message, { problem: true });
   },
 
   cardStatus(uid: string, label?: string | null): void {
@@ -218,3 +219,8 @@ const CullLibrary = {
 
 export type CullLibraryApi = typeof CullLibrary;
 publish('CullLibrary', CullLibrary);
+declare global {
+  interface CullPageObjects {
+    CullLibrary: CullLibraryApi;
+  }
+}

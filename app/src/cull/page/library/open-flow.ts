@@ -127,8 +127,8 @@ async function open(folder: string, callbacks: Callbacks): Promise<unknown> {
     const scan: FolderScan = isScan(answer) ? answer : {};
     const remembered = scan.remembered === true || scan.remembered === false ? scan.remembered : null;
     if (scan.exists === false) {
-      // Unreachable (an unplugged drive): the stored copy opens, with the shoot's own answer.
-      return await load(folder, { recursive: remembered === true });
+      // Unreachable (an unplugged drive): the stored copy opens at once, with no subfolder choice.
+      return await load(folder, {});
     }
     if (scan.action === 'empty') {
       notice?.(emptyFolderMessage(folder, scan));
@@ -148,22 +148,21 @@ async function open(folder: string, callbacks: Callbacks): Promise<unknown> {
 }
 
 /**
- * Opens a known shoot again (Back to its shoot, the reload after an access change) with the
- * subfolder answer the library keeps for it, so a shoot culled with its subfolders never comes
- * back flat. Fails as the load fails.
+ * Opens a known shoot again (Back to its shoot, the reload after an access change) with no
+ * subfolder choice, so the main process uses the answer it keeps for that shoot and a shoot
+ * culled with its subfolders never comes back flat. No scan: nothing here needs one. Fails as
+ * the load fails.
  */
-async function reopen(folder: string, load: Load, options: { skipFlush?: boolean } = {}): Promise<unknown> {
-  let remembered = false;
-  try {
-    const scan: unknown = await bridge().scanFolder(folder);
-    remembered = isScan(scan) && scan.remembered === true;
-  } catch {
-    /* the load below still runs */
-  }
-  return load(folder, { ...options, recursive: remembered });
+function reopen(folder: string, load: Load, options: { skipFlush?: boolean } = {}): Promise<unknown> {
+  return Promise.resolve().then(() => load(folder, { ...options }));
 }
 
 const CullOpenFlow = { open, reopen, emptyFolderMessage, subfolderSummary };
 
 export type CullOpenFlowApi = typeof CullOpenFlow;
 publish('CullOpenFlow', CullOpenFlow);
+declare global {
+  interface CullPageObjects {
+    CullOpenFlow: CullOpenFlowApi;
+  }
+}

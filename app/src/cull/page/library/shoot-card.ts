@@ -3,8 +3,8 @@
 // about which shoots are shown; the screen hands it its callbacks once, at mount.
 // Every text that comes from a file or the server is set as text, never parsed as markup.
 import { need, publish } from '../lib/publish.ts';
-import type { CardCallbacks, ShootEntry } from '../lib/library-listing.ts';
-import { OPENING_LABEL, cloudShootId, count } from '../lib/library-listing.ts';
+import { words } from '../lib/host.ts';
+import { cloudShootId, count, OPENING_LABEL, type CardCallbacks, type ShootEntry } from '../lib/library-listing.ts';
 
 interface CardDeps extends Partial<CardCallbacks> {
   grid?: HTMLElement | null;
@@ -79,16 +79,16 @@ export function forgetQuestion(e: ShootEntry): string {
   } else if (e.fromCloud === true) {
     consequence = 'This frees the space on this Mac. The shoot stays in the cloud and on every other device.';
   }
-  return `Remove "${text(e.name)}"${size}?\n\n${consequence}\n\nYour photos are not touched.`;
+  return `Remove "${text(e.name)}"${size}?\n\n${words(consequence)}\n\nYour photos are not touched.`;
 }
 
 function coverSource(e: ShootEntry): string {
-  if (e.cover) return need<{ fromPath(p: string, i?: number, v?: string): string }>('CullPreviewURL').fromPath(e.cover, undefined, e.coverVersion ?? undefined);
+  if (e.cover) return need('CullPreviewURL').fromPath(e.cover, undefined, e.coverVersion ?? undefined);
   return text(e.coverData) || text(e.coverUrl);
 }
 
 function badge(e: ShootEntry): HTMLElement | null {
-  const icons = need<{ glyph(name: string, o?: { className?: string }): SVGSVGElement }>('CullIcons');
+  const icons = need('CullIcons');
   let glyph: string;
   let name: string;
   let title: string;
@@ -101,7 +101,7 @@ function badge(e: ShootEntry): HTMLElement | null {
   } else if (isCloudish(e)) {
     glyph = 'cloud';
     name = 'Cloud';
-    title = 'This shoot lives on the platform. Open it to view its photos online; storing previews on this Mac is optional.';
+    title = words('This shoot lives on the platform. Open it to view its photos online; storing previews on this Mac is optional.');
   } else {
     return null;
   }
@@ -207,7 +207,7 @@ function create(entry: ShootEntry): HTMLElement {
   }
   card.appendChild(cover);
 
-  card.appendChild(el('div', 'shoot-name', text(e.name), path || 'In the cloud — this shoot has no files on this Mac'));
+  card.appendChild(el('div', 'shoot-name', text(e.name), path || words('In the cloud — this shoot has no files on this Mac')));
   card.appendChild(el('div', 'shoot-counts', countsLine(e)));
 
   const cloud = e.cloud ?? null;
@@ -284,3 +284,8 @@ const CullShootCard = {
 
 export type CullShootCardApi = typeof CullShootCard;
 publish('CullShootCard', CullShootCard);
+declare global {
+  interface CullPageObjects {
+    CullShootCard: CullShootCardApi;
+  }
+}

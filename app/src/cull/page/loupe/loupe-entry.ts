@@ -1,11 +1,12 @@
-// CullLoupeEntry: placeholder page object. It answers its interface so that the page starts and
-// runs; the module that implements it replaces this file whole. It already keeps its selection
-// rules: the one-card selection a click leaves is dropped on entering full size or moving the
-// cursor, and the snapshot taken at a click is restored by the double-click that follows.
+// CullLoupeEntry: what happens to the selection when the cursor leaves a card. A click selects the
+// card and moves the cursor at once, so a selection covering exactly one card (a group counting
+// once) is dropped on entering full size and on moving the grid cursor; two or more cards, which
+// only modifier clicks or select-all make, survive. A double-click puts back the selection its
+// first click replaced. Pure functions over the shoot state.
 import { publish } from '../lib/publish.ts';
 import type { ShootState } from '../lib/types.ts';
 
-interface Snapshot {
+export interface Snapshot {
   fileIndex: number;
   pos: number;
   selected: Set<number>;
@@ -15,15 +16,30 @@ interface Snapshot {
 /** Empties a selection that covers exactly one card (a group counting once); true when it did. */
 function dropIncidental(state: ShootState, membersOf: Map<number, number[]> = state.membersOf): boolean {
   if (state.selected.size === 0) return false;
-  const coverOf = new Map<number, number>();
-  for (const [cover, members] of membersOf) for (const m of members) coverOf.set(m, cover);
-  const cards = new Set<number>();
-  for (const f of state.selected) {
-    cards.add(coverOf.get(f) ?? f);
-    if (cards.size > 1) return false;
-  }
+  if (cardsIn(state.selected, membersOf) > 1) return false;
   state.selected = new Set();
   return true;
+}
+
+/** The cards a set of frames covers: each card of the map once, every other frame a card of its own. */
+function cardsIn(files: Set<number>, membersOf?: Map<number, number[]> | null): number {
+  const left = new Set(files);
+  let cards = 0;
+  for (const [, members] of membersOf ?? []) {
+    if (!Array.isArray(members) || !members.some((m) => left.has(m))) continue;
+    for (const m of members) left.delete(m);
+    cards += 1;
+  }
+  return cards + left.size;
+}
+
+export interface CullLoupeEntryApi {
+  remember(state: ShootState, fileIndex: number, pos: number): Snapshot;
+  restore(state: ShootState, entry: Snapshot | null | undefined, fileIndex: number, pos: number): ShootState;
+  /** The number of cards a set of frames covers, a group counting once. */
+  cardsIn(files: Set<number>, membersOf?: Map<number, number[]> | null): number;
+  entering(state: ShootState, membersOf?: Map<number, number[]>): boolean;
+  dropIncidental(state: ShootState, membersOf?: Map<number, number[]>): boolean;
 }
 
 publish('CullLoupeEntry', {
@@ -38,6 +54,13 @@ publish('CullLoupeEntry', {
     state.cursorPos = pos;
     return state;
   },
+  cardsIn,
   entering: dropIncidental,
   dropIncidental,
 });
+
+declare global {
+  interface CullPageObjects {
+    CullLoupeEntry: CullLoupeEntryApi;
+  }
+}

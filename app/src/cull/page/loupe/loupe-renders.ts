@@ -1,5 +1,339 @@
-// CullLoupeRenders: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from '../lib/publish.ts';
+// CullLoupeRenders: every picture the full-size view can show for a photo (camera previews, kept
+// renders, scratch renders of a drag, full-size renders, looks that failed) and the one picture on
+// screen. `swapTo` decodes off screen and places only while its token is the newest, the view is
+// open and its photo is still the one on screen, so the picture never goes blank mid-decode and a
+// late decode never lands on another photo. A photo arriving whose picture is not decoded yet gets
+// its grid picture (or nothing) at once, so the picture on screen always shows the named photo.
+import { find, need, publish } from '../lib/publish.ts';
+import type { LoupeLook } from '../looks/looks-wiring.ts';
 
-publish('CullLoupeRenders', {});
+export const NEUTRAL_SIG = '~';
+
+export interface LookState {
+  preset: string;
+  adjust: Record<string, unknown> | null;
+  profile: string;
+  maskOverlay: boolean;
+  sig: string;
+  path: string | null;
+  livePath: string | null;
+  failed: boolean;
+  crop: unknown;
+  fullPath: string | null;
+}
+
+export interface SwapOptions {
+  full?: boolean;
+  graded?: boolean;
+  crop?: unknown;
+  /** The photo's grid picture: stands in at once when the photo arrives and its picture is not decoded. */
+  stand?: string | null;
+}
+
+export interface RendersMountOptions {
+  img: HTMLImageElement;
+  isOpen(): boolean;
+  currentFile(): number | null;
+  lookOf?(file: number): LoupeLook;
+  onPaint(sizeText: string): void;
+  /** A stored picture of the photo on screen could not be decoded and was forgotten. */
+  onLost?(file: number): void;
+}
+
+export interface CullLoupeRendersApi {
+  mount(options: RendersMountOptions): void;
+  lookState(file: number): LookState;
+  swapTo(path: string, file: number, options?: SwapOptions): void;
+  clear(): void;
+  sizeText(): string;
+  isShowing(file: number, crop: unknown): boolean;
+  readonly fullShown: boolean;
+  readonly shownCrop: unknown;
+  readonly shownFile: number | null;
+  hasPreview(file: number): boolean;
+  preview(file: number): string | undefined;
+  notePreview(file: number, path: string): void;
+  record(file: number, sig: string, path: string, live?: boolean): void;
+  noteFailed(file: number, sig: string): void;
+  recordFull(file: number, sig: string, path: string | null): void;
+  wantsFull(file: number): boolean;
+  forgetWhere(test: (file: number) => boolean): void;
+  forgetPreset(presetId: string): void;
+  /** Loads a picture off screen so that placing it later needs no decode wait. */
+  predecode(path: string, file: number): void;
+  readonly dragging: boolean;
+  beginDrag(): void;
+  endDrag(): void;
+  reset(): void;
+}
+
+/** Decoded pictures held so the page keeps them ready; a few neighbours' worth. */
+const KEEP_DECODED = 6;
+
+let opts: RendersMountOptions | null = null;
+const fullPaths = new Map<number, string>();
+const graded = new Map<string, string>();
+const ungradable = new Set<string>();
+const fullGraded = new Map<string, string>();
+const fullAsked = new Set<string>();
+const liveShown = new Map<number, { sig: string; path: string }>();
+const decoded: HTMLImageElement[] = [];
+
+let shownFile: number | null = null;
+let fullShown = false;
+let shownCrop: unknown = null;
+let displayToken = 0;
+let liveDrag = false;
+
+const keyOf = (file: number, sig: string): string => `${file}:${sig}`;
+const fileOfKey = (key: string): number => Number(key.slice(0, key.indexOf(':')));
+const sigOfKey = (key: string): string => key.slice(key.indexOf(':') + 1);
+
+const urlOf = (path: string, file: number): string => need('CullPreviewURL').fromPath(path, file);
+
+function hold(image: HTMLImageElement): void {
+  const at = decoded.indexOf(image);
+  if (at >= 0) decoded.splice(at, 1);
+  decoded.push(image);
+  while (decoded.length > KEEP_DECODED) decoded.shift();
+}
+
+function probe(url: string): HTMLImageElement {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = url;
+  return image;
+}
+
+const ready = (image: HTMLImageElement): boolean => image.complete && image.naturalWidth > 0;
+
+function look(file: number): LoupeLook {
+  const l = opts?.lookOf?.(file);
+  return l && typeof l === 'object' ? l : {};
+}
+
+function lookState(file: number): LookState {
+  const l = look(file) as Record<string, unknown>;
+  const unavailable = l.unavailable === true;
+  const sig = typeof l.sig === 'string' && l.sig !== '' ? l.sig : NEUTRAL_SIG;
+  const adjust = l.adjust && typeof l.adjust === 'object' ? (l.adjust as Record<string, unknown>) : null;
+  const key = keyOf(file, sig);
+  const live = liveShown.get(file);
+  const crop = adjust && adjust.crop && typeof adjust.crop === 'object' ? adjust.crop : null;
+  return {
+    preset: typeof l.preset === 'string' ? l.preset : '',
+    adjust,
+    profile: typeof l.profile === 'string' ? l.profile : '',
+    maskOverlay: l.maskOverlay === true,
+    sig,
+    path: unavailable ? null : (graded.get(key) ?? null),
+    livePath: !unavailable && live && live.sig === sig ? live.path : null,
+    failed: unavailable || ungradable.has(key),
+    crop,
+    fullPath: unavailable ? null : (fullGraded.get(key) ?? null),
+  };
+}
+
+/** Forgets a path that no longer decodes, wherever the photo's stores hold it. */
+function forgetPath(file: number, path: string): void {
+  if (fullPaths.get(file) === path) fullPaths.delete(file);
+  for (const store of [graded, fullGraded]) {
+    for (const [key, p] of store) if (p === path && fileOfKey(key) === file) store.delete(key);
+  }
+  const live = liveShown.get(file);
+  if (live && live.path === path) liveShown.delete(file);
+}
+
+function place(image: HTMLImageElement, url: string, path: string, file: number, options: SwapOptions): void {
+  const img = opts!.img;
+  const full = options.full === true;
+  if (img.getAttribute('src') !== url) img.src = url;
+  img.classList.toggle('is-placeholder', !full);
+  find('CullLoupeZoom')?.rebase();
+  const spots = find('CullLoupeSpots');
+  if (spots && typeof spots.showFor === 'function') spots.showFor(path);
+  fullShown = full;
+  shownFile = file;
+  shownCrop = options.graded === true ? (options.crop ?? null) : null;
+  opts!.onPaint(full ? `${image.naturalWidth} x ${image.naturalHeight}` : 'loading full size…');
+}
+
+function blank(): void {
+  const img = opts?.img;
+  if (img) {
+    img.removeAttribute('src');
+    img.classList.remove('is-placeholder');
+  }
+  shownFile = null;
+  fullShown = false;
+  shownCrop = null;
+}
+
+const stillWanted = (token: number, file: number): boolean =>
+  token === displayToken && !!opts && opts.isOpen() && opts.currentFile() === file;
+
+/** The photo's grid picture in place of a picture still decoding, or nothing when there is none ready. */
+function standIn(token: number, file: number, thumb: string | null | undefined): void {
+  if (!thumb) {
+    blank();
+    return;
+  }
+  const url = urlOf(thumb, file);
+  const image = probe(url);
+  if (ready(image)) {
+    place(image, url, thumb, file, { full: false });
+    return;
+  }
+  blank();
+  image.decode().then(
+    () => {
+      // Only while the full picture it stands in for has not been placed yet.
+      if (stillWanted(token, file) && shownFile !== file) place(image, url, thumb, file, { full: false });
+    },
+    () => {},
+  );
+}
+
+function swapTo(path: string, file: number, options: SwapOptions = {}): void {
+  if (!opts) return;
+  const token = ++displayToken;
+  const url = urlOf(path, file);
+  const image = probe(url);
+  if (ready(image)) {
+    hold(image);
+    place(image, url, path, file, options);
+    return;
+  }
+  const arriving = shownFile !== file;
+  if (arriving && options.full === true) standIn(token, file, options.stand);
+  else if (arriving) blank();
+  image.decode().then(
+    () => {
+      hold(image);
+      if (stillWanted(token, file)) place(image, url, path, file, options);
+    },
+    () => {
+      // A missing or broken file: forget it so it is asked for again, and never leave another
+      // photo's picture up under this photo's name.
+      forgetPath(file, path);
+      if (!stillWanted(token, file)) return;
+      if (shownFile !== file || !fullShown) {
+        if (options.full === true && options.stand && options.stand !== path) standIn(token, file, options.stand);
+        else blank();
+      }
+      opts!.onLost?.(file);
+    },
+  );
+}
+
+const CullLoupeRenders: CullLoupeRendersApi = {
+  mount(options: RendersMountOptions): void {
+    opts = options;
+  },
+  lookState,
+  swapTo,
+  clear(): void {
+    displayToken++;
+    blank();
+  },
+  sizeText(): string {
+    const img = opts?.img;
+    if (!fullShown || !img || !img.getAttribute('src') || !img.naturalWidth) return '';
+    return `${img.naturalWidth} x ${img.naturalHeight}`;
+  },
+  isShowing(file: number, crop: unknown): boolean {
+    if (crop === null && shownCrop !== null) return false;
+    return shownFile === file && !!opts?.img.getAttribute('src');
+  },
+  get fullShown(): boolean {
+    return fullShown;
+  },
+  get shownCrop(): unknown {
+    return shownCrop;
+  },
+  get shownFile(): number | null {
+    return shownFile;
+  },
+  hasPreview: (file: number): boolean => fullPaths.has(file),
+  preview: (file: number): string | undefined => fullPaths.get(file),
+  notePreview(file: number, path: string): void {
+    fullPaths.set(file, path);
+  },
+  record(file: number, sig: string, path: string, live = false): void {
+    if (live) {
+      liveShown.set(file, { sig, path });
+      return;
+    }
+    graded.set(keyOf(file, sig), path);
+    if (liveShown.get(file)?.sig === sig) liveShown.delete(file);
+  },
+  noteFailed(file: number, sig: string): void {
+    ungradable.add(keyOf(file, sig));
+  },
+  recordFull(file: number, sig: string, path: string | null): void {
+    const key = keyOf(file, sig);
+    if (path) fullGraded.set(key, path);
+    else fullAsked.delete(key);
+  },
+  wantsFull(file: number): boolean {
+    const s = lookState(file);
+    const key = keyOf(file, s.sig);
+    if (s.failed || !s.path || s.fullPath || fullAsked.has(key)) return false;
+    fullAsked.add(key);
+    return true;
+  },
+  forgetWhere(test: (file: number) => boolean): void {
+    for (const store of [graded, fullGraded]) for (const key of [...store.keys()]) if (test(fileOfKey(key))) store.delete(key);
+    for (const set of [ungradable, fullAsked]) for (const key of [...set]) if (test(fileOfKey(key))) set.delete(key);
+    for (const file of [...liveShown.keys()]) if (test(file)) liveShown.delete(file);
+  },
+  forgetPreset(presetId: string): void {
+    const prefix = `${presetId}~`;
+    for (const store of [graded, fullGraded]) for (const key of [...store.keys()]) if (sigOfKey(key).startsWith(prefix)) store.delete(key);
+    for (const set of [ungradable, fullAsked]) for (const key of [...set]) if (sigOfKey(key).startsWith(prefix)) set.delete(key);
+    for (const [file, entry] of [...liveShown]) if (entry.sig.startsWith(prefix)) liveShown.delete(file);
+  },
+  predecode(path: string, file: number): void {
+    const url = urlOf(path, file);
+    if (!url) return;
+    const image = probe(url);
+    if (ready(image)) {
+      hold(image);
+      return;
+    }
+    image.decode().then(
+      () => hold(image),
+      () => forgetPath(file, path),
+    );
+  },
+  get dragging(): boolean {
+    return liveDrag;
+  },
+  beginDrag(): void {
+    liveDrag = true;
+  },
+  endDrag(): void {
+    liveDrag = false;
+  },
+  reset(): void {
+    fullPaths.clear();
+    graded.clear();
+    ungradable.clear();
+    fullGraded.clear();
+    fullAsked.clear();
+    liveShown.clear();
+    decoded.length = 0;
+    liveDrag = false;
+    shownFile = null;
+    fullShown = false;
+    shownCrop = null;
+  },
+};
+
+publish('CullLoupeRenders', CullLoupeRenders);
+
+declare global {
+  interface CullPageObjects {
+    CullLoupeRenders: CullLoupeRendersApi;
+  }
+}

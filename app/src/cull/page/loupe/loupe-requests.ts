@@ -1,5 +1,100 @@
-// CullLoupeRequests: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from '../lib/publish.ts';
+// CullLoupeRequests: turns the full-size view coming to rest on a frame into asks to the main
+// process. One settle timer: 0 ms when the frame's camera preview is stored, else 120 ms after the
+// last display, so a held arrow key or a scrub asks for nothing until it stops. Then the frame's
+// preview, the neighbours' previews (+1, −1, +2), the frame's render, and the renders of +1 and −1
+// built ahead. Stores and journey are read when the timer fires, never when it was set.
+import { need, publish } from '../lib/publish.ts';
+import type { LookState } from './loupe-renders.ts';
 
-publish('CullLoupeRequests', {});
+export const SCRUB_SETTLE_MS = 120;
+export const PREFETCH = [1, -1, 2] as const;
+export const RENDER_PREFETCH = [1, -1] as const;
+
+export interface DevelopOptions {
+  live?: boolean;
+  full?: boolean;
+  prefetch?: boolean;
+}
+
+export interface Journey {
+  list: readonly number[];
+  pos: number;
+}
+
+export interface RequestsMountOptions {
+  isHidden(): boolean;
+  journey(): Journey;
+  currentFile(): number | null;
+  onRequest(file: number): void;
+  onDevelop(file: number, look: LookState, options: DevelopOptions): void;
+}
+
+export interface CullLoupeRequestsApi {
+  mount(options: RequestsMountOptions): void;
+  schedule(): void;
+  cancel(): void;
+  sourceKnown(file: number): void;
+}
+
+let opts: RequestsMountOptions | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+const renders = () => need('CullLoupeRenders');
+
+function buildAhead(file: number | undefined): void {
+  if (!opts || file === undefined || file === opts.currentFile()) return;
+  const r = renders();
+  if (r.dragging) return;
+  const look = r.lookState(file);
+  if (look.path || look.failed || look.maskOverlay) return;
+  opts.onDevelop(file, look, { prefetch: true });
+}
+
+function fire(): void {
+  timer = null;
+  if (!opts || opts.isHidden()) return;
+  const r = renders();
+  const { list, pos } = opts.journey();
+  const at = list[pos];
+  if (at === undefined) return;
+  if (!r.hasPreview(at)) opts.onRequest(at);
+  for (const step of PREFETCH) {
+    const f = list[pos + step];
+    if (f !== undefined && !r.hasPreview(f)) opts.onRequest(f);
+  }
+  const current = opts.currentFile();
+  if (current !== null && !r.dragging) {
+    const look = r.lookState(current);
+    if (!look.path && !look.failed) opts.onDevelop(current, look, {});
+  }
+  for (const step of RENDER_PREFETCH) buildAhead(list[pos + step]);
+}
+
+const CullLoupeRequests: CullLoupeRequestsApi = {
+  mount(options: RequestsMountOptions): void {
+    opts = options;
+  },
+  schedule(): void {
+    if (timer !== null) clearTimeout(timer);
+    const current = opts?.currentFile() ?? null;
+    const stored = current !== null && renders().hasPreview(current);
+    timer = setTimeout(fire, stored ? 0 : SCRUB_SETTLE_MS);
+  },
+  cancel(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  },
+  sourceKnown(file: number): void {
+    if (!opts || opts.isHidden()) return;
+    const { list, pos } = opts.journey();
+    for (const step of RENDER_PREFETCH) if (list[pos + step] === file) buildAhead(file);
+  },
+};
+
+publish('CullLoupeRequests', CullLoupeRequests);
+
+declare global {
+  interface CullPageObjects {
+    CullLoupeRequests: CullLoupeRequestsApi;
+  }
+}

@@ -1,5 +1,244 @@
-// CullLoupeZoom: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from '../lib/publish.ts';
+// CullLoupeZoom: the geometry of looking closer in the full-size view. Fitted, the picture sits
+// centred in the stage no larger than the stage or itself; zoomed, it is drawn at `zoomScale`
+// on-screen pixels per picture pixel inside the scrolling stage. Click zoom goes to 1:1, the pinch
+// (a control-wheel) scales about the stage centre, a drag pans, and `rebase` keeps the view when
+// the picture is swapped for one of another pixel size. It knows nothing of frames or looks.
+import { find, publish } from '../lib/publish.ts';
 
-publish('CullLoupeZoom', {});
+export interface ZoomOrigin {
+  ratioX?: number;
+  ratioY?: number;
+  offsetX?: number;
+  offsetY?: number;
+}
+
+export interface ZoomMountOptions {
+  root: HTMLElement;
+  stage: HTMLElement;
+  img: HTMLImageElement;
+  cancelSwipe(): void;
+  onZoomIn(): void;
+}
+
+export interface CullLoupeZoomApi {
+  mount(options: ZoomMountOptions): void;
+  setZoom(on: boolean, origin?: ZoomOrigin, scale?: number, options?: { animate?: boolean }): void;
+  rebase(): void;
+  zoomAt(event: WheelEvent): void;
+  /** True once after a gesture that panned. */
+  consumeDrag(): boolean;
+  readonly isZoomed: boolean;
+  /** On-screen pixels per picture pixel while zoomed. */
+  readonly zoomScale: number;
+}
+
+export const ZOOM_MS = 180;
+export const ZOOM_EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+export const MAX_SCALE = 4;
+const PINCH_RATE = 0.012;
+const BACK_TO_FIT = 1.01;
+const PAN_THRESHOLD = 2;
+
+interface Pan {
+  pointerId: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+}
+
+let o: ZoomMountOptions | null = null;
+let zoomed = false;
+let zoomScale = 1;
+let animation: Animation | null = null;
+let pan: Pan | null = null;
+let didPan = false;
+
+const finite = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+const reducedMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function fitScale(): number {
+  if (!o) return 1;
+  const { img, stage } = o;
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (!w || !h) return 1;
+  return Math.min(1, stage.clientWidth / w, stage.clientHeight / h);
+}
+
+type Box = { left: number; top: number; width: number; height: number };
+const boxOf = (el: Element): Box => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+};
+
+/** Plays the picture from the box it had to where the new layout put it. */
+function animateFrom(from: Box | null): void {
+  if (!o || !from || reducedMotion() || typeof o.img.animate !== 'function') return;
+  const to = boxOf(o.img);
+  if (!(from.width > 0 && from.height > 0 && to.width > 0 && to.height > 0)) return;
+  const dx = from.left - to.left;
+  const dy = from.top - to.top;
+  const sx = from.width / to.width;
+  const sy = from.height / to.height;
+  animation = o.img.animate(
+    [
+      { transformOrigin: '0 0', transform: `translate(${dx}px, ${dy}px) scale(${sx}, ${sy})` },
+      { transformOrigin: '0 0', transform: 'none' },
+    ],
+    { duration: ZOOM_MS, easing: ZOOM_EASING },
+  );
+  const mine = animation;
+  mine.onfinish = () => {
+    if (animation === mine) animation = null;
+  };
+}
+
+function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { animate?: boolean } = {}): void {
+  if (!o) return;
+  const { root, stage, img } = o;
+  if (on) o.cancelSwipe();
+  const from = options?.animate !== false ? boxOf(img) : null;
+  if (animation) {
+    animation.cancel();
+    animation = null;
+  }
+  const wasFit = !zoomed;
+  zoomed = on;
+  root.classList.toggle('is-zoomed', on);
+  if (!on) {
+    img.style.width = '';
+    img.style.height = '';
+    stage.scrollTo(0, 0);
+    animateFrom(from);
+    return;
+  }
+  zoomScale = finite(scale, 1) > 0 ? finite(scale, 1) : 1;
+  if (img.naturalWidth && img.naturalHeight) {
+    img.style.width = `${Math.round(img.naturalWidth * zoomScale)}px`;
+    img.style.height = `${Math.round(img.naturalHeight * zoomScale)}px`;
+  }
+  const ratioX = finite(origin?.ratioX, 0.5);
+  const ratioY = finite(origin?.ratioY, 0.5);
+  const offsetX = finite(origin?.offsetX, stage.clientWidth / 2);
+  const offsetY = finite(origin?.offsetY, stage.clientHeight / 2);
+  // The stage stops at its far end by itself.
+  stage.scrollTo(Math.max(0, ratioX * img.offsetWidth - offsetX), Math.max(0, ratioY * img.offsetHeight - offsetY));
+  animateFrom(from);
+  if (wasFit) o.onZoomIn();
+}
+
+function zoomAt(event: WheelEvent): void {
+  if (!o) return;
+  const { stage, img } = o;
+  if (!img.naturalWidth || !img.naturalHeight) return;
+  event.preventDefault();
+  const fit = fitScale();
+  let ratioX = 0.5;
+  let ratioY = 0.5;
+  if (zoomed) {
+    const s = stage.getBoundingClientRect();
+    const p = img.getBoundingClientRect();
+    if (p.width > 0 && p.height > 0) {
+      ratioX = (s.left + s.width / 2 - p.left) / p.width;
+      ratioY = (s.top + s.height / 2 - p.top) / p.height;
+    }
+  }
+  const current = zoomed ? zoomScale : fit;
+  const next = clamp(current * Math.exp(-finite(event.deltaY, 0) * PINCH_RATE), fit, MAX_SCALE);
+  if (next <= BACK_TO_FIT * fit) {
+    if (zoomed) setZoom(false, undefined, 1, { animate: false });
+    return;
+  }
+  setZoom(
+    true,
+    { ratioX: clamp(ratioX, 0, 1), ratioY: clamp(ratioY, 0, 1), offsetX: stage.clientWidth / 2, offsetY: stage.clientHeight / 2 },
+    next,
+    { animate: false },
+  );
+}
+
+function rebase(): void {
+  if (!o || !zoomed) return;
+  const { img } = o;
+  const w = img.naturalWidth;
+  const h = img.naturalHeight;
+  if (!w || !h) return;
+  const width = parseFloat(img.style.width) || img.offsetWidth;
+  if (!(width > 0)) return;
+  zoomScale = width / w;
+  // Keeps the width on screen; the height follows the new picture so it is never distorted.
+  img.style.width = `${Math.round(width)}px`;
+  img.style.height = `${Math.round(h * zoomScale)}px`;
+}
+
+function brushPainting(): boolean {
+  const brush = find('CullSpotBrush');
+  return !!brush && typeof brush.painting === 'function' && brush.painting() === true;
+}
+
+function endPan(event: PointerEvent): void {
+  if (!o || !pan || event.pointerId !== pan.pointerId) return;
+  const { stage } = o;
+  pan = null;
+  stage.classList.remove('is-panning');
+  if (stage.hasPointerCapture(event.pointerId)) stage.releasePointerCapture(event.pointerId);
+}
+
+function installPan(stage: HTMLElement): void {
+  stage.addEventListener('pointerdown', (event: PointerEvent) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('button')) return;
+    // The picture never enters a selection or drag state.
+    event.preventDefault();
+    if (pan) return;
+    didPan = false;
+    if (!zoomed || event.button !== 0 || brushPainting()) return;
+    pan = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, left: stage.scrollLeft, top: stage.scrollTop };
+    stage.setPointerCapture(event.pointerId);
+    stage.classList.add('is-panning');
+  });
+  stage.addEventListener('pointermove', (event: PointerEvent) => {
+    if (!pan || event.pointerId !== pan.pointerId) return;
+    const dx = event.clientX - pan.x;
+    const dy = event.clientY - pan.y;
+    if (Math.abs(dx) + Math.abs(dy) > PAN_THRESHOLD) didPan = true;
+    stage.scrollTo(pan.left - dx, pan.top - dy);
+  });
+  stage.addEventListener('pointerup', endPan);
+  stage.addEventListener('pointercancel', endPan);
+  stage.addEventListener('lostpointercapture', endPan);
+}
+
+const CullLoupeZoom: CullLoupeZoomApi = {
+  mount(options: ZoomMountOptions): void {
+    o = options;
+    installPan(options.stage);
+    // A picture placed before it had loaded is rebased once it has.
+    options.img.addEventListener('load', () => rebase());
+  },
+  setZoom,
+  rebase,
+  zoomAt,
+  consumeDrag(): boolean {
+    if (!didPan) return false;
+    didPan = false;
+    return true;
+  },
+  get isZoomed(): boolean {
+    return zoomed;
+  },
+  get zoomScale(): number {
+    return zoomScale;
+  },
+};
+
+publish('CullLoupeZoom', CullLoupeZoom);
+
+declare global {
+  interface CullPageObjects {
+    CullLoupeZoom: CullLoupeZoomApi;
+  }
+}

@@ -2,6 +2,7 @@
 // guard that applies decides and nothing after it runs. The map keeps no state and draws
 // nothing: it asks and acts only through the hooks the page shell installs it with.
 import { find, publish } from '../lib/publish.ts';
+import { pageHost } from '../lib/host.ts';
 import type { Flag } from '../lib/types.ts';
 
 export type MarkPatch = { flag?: Flag; stars?: number };
@@ -74,8 +75,10 @@ function markPatch(key: string): MarkPatch | null {
 /** Decides one key press. Answers whether the key was consumed (its default is then prevented). */
 export function decide(hooks: KeyHooks, event: KeyboardEvent): boolean {
   const key = String(event.key ?? '').toLowerCase();
-  const cmd = event.metaKey;
-  const ctrl = event.ctrlKey;
+  // On Linux the Command chords are on Control, and the Super key belongs to the desktop.
+  const linux = pageHost() === 'linux';
+  const cmd = linux ? event.ctrlKey : event.metaKey;
+  const ctrl = linux ? false : event.ctrlKey;
   const alt = event.altKey;
   const shift = event.shiftKey;
   const typing = isTyping(event.target);
@@ -85,6 +88,7 @@ export function decide(hooks: KeyHooks, event: KeyboardEvent): boolean {
 
   // 1. The library takes every key (its search field types).
   if (hooks.libraryOpen()) return false;
+  if (linux && event.metaKey) return false;
 
   // 2. Compare takes every key, whatever the modifiers.
   if (hooks.compareOpen()) {
@@ -156,7 +160,7 @@ export function decide(hooks: KeyHooks, event: KeyboardEvent): boolean {
     hooks.toggleLoupeUi();
     return true;
   }
-  if (loupe && (key === 'r' || (key === 'enter' && find<{ active?: boolean }>('CullCropTool')?.active === true))) {
+  if (loupe && (key === 'r' || (key === 'enter' && find('CullCropTool')?.active === true))) {
     call(hooks.toggleCrop);
     return true;
   }
@@ -222,3 +226,9 @@ const CullKeymap = {
 };
 
 publish('CullKeymap', CullKeymap);
+export type CullKeymapApi = typeof CullKeymap;
+declare global {
+  interface CullPageObjects {
+    CullKeymap: CullKeymapApi;
+  }
+}

@@ -4,10 +4,10 @@
 // selection leaves it alone; the click that starts a double-click is undone when full size
 // opens; batches take only the selected frames that pass the filters, in display order.
 import { find, need, publish } from '../lib/publish.ts';
+import { pageHost } from '../lib/host.ts';
 import type { ShootState } from '../lib/types.ts';
+import type { Snapshot } from '../loupe/loupe-entry.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Obj = Record<string, any>;
 
 interface ClickLike {
   shiftKey?: boolean;
@@ -18,19 +18,20 @@ interface ClickLike {
 let state: ShootState | null = null;
 let openLoupe: () => void = () => {};
 /** The selection as it stood at the last single grid click, for a double-click to go back to. */
-let pendingEntry: unknown = null;
+let pendingEntry: Snapshot | null = null;
 
-const command = (event?: ClickLike | null): boolean => !!event && (!!event.metaKey || !!event.ctrlKey);
+// Command or Control on macOS; on Linux Control only (the Super key belongs to the desktop).
+const command = (event?: ClickLike | null): boolean => !!event && (pageHost() === 'linux' ? !!event.ctrlKey : !!event.metaKey || !!event.ctrlKey);
 
 function repaintGrid(): void {
-  need<{ refresh(): void }>('CullGrid').refresh();
+  need('CullGrid').refresh();
 }
 
 /** The grid, full size's marks and strips, and the editing rail, whose buttons count the selection. */
 function repaintAll(): void {
   repaintGrid();
-  find<Obj>('CullLoupe')?.refreshMarks?.();
-  find<Obj>('CullLooksWiring')?.refresh?.();
+  find('CullLoupe')?.refreshMarks?.();
+  find('CullLooksWiring')?.refresh?.();
 }
 
 function membersForLead(fileIndex: number): number[] {
@@ -85,14 +86,14 @@ function selectContextCard(fileIndex: number, pos: number): void {
 
 function rememberLoupeEntry(fileIndex: number, pos: number): void {
   if (!state) return;
-  pendingEntry = need<Obj>('CullLoupeEntry').remember(state, fileIndex, pos);
+  pendingEntry = need('CullLoupeEntry').remember(state, fileIndex, pos);
 }
 
 function openLoupeFromGrid(fileIndex: number, pos: number): void {
   if (!state) return;
   const entry = pendingEntry;
   pendingEntry = null;
-  need<Obj>('CullLoupeEntry').restore(state, entry, fileIndex, pos);
+  need('CullLoupeEntry').restore(state, entry, fileIndex, pos);
   repaintGrid();
   openLoupe();
 }
@@ -130,7 +131,7 @@ function selectSceneFrame(fileIndex: number, event?: ClickLike | null): void {
 function selectStripRange(list: readonly number[], at: number, options: { expand?: boolean } = {}): void {
   if (!state || !Array.isArray(list) || list.length === 0) return;
   const framesOf = (item: number): number[] => (options.expand ? membersForLead(item) : [item]);
-  const shown = find<Obj>('CullLoupe')?.fileIndex?.();
+  const shown = find('CullLoupe')?.fileIndex() ?? -1;
   let start = list.findIndex((item) => framesOf(item).includes(shown));
   if (start < 0) start = at;
   const lo = Math.max(0, Math.min(start, at));
@@ -144,7 +145,7 @@ function selectStripRange(list: readonly number[], at: number, options: { expand
 function selectedVisible(): number[] {
   if (!state || state.selected.size === 0) return [];
   const s = state;
-  const filter = need<{ matches(i: number): boolean }>('CullViewFilter');
+  const filter = need('CullViewFilter');
   return s.order.filter((i) => s.selected.has(i) && filter.matches(i));
 }
 
@@ -169,3 +170,8 @@ const CullSelecting = {
 export type CullSelectingApi = typeof CullSelecting;
 
 publish('CullSelecting', CullSelecting);
+declare global {
+  interface CullPageObjects {
+    CullSelecting: CullSelectingApi;
+  }
+}

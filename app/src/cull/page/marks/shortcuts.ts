@@ -2,6 +2,9 @@
 // The list lives here and nowhere else; the sheet is built fresh on every open, and the module
 // keeps only whether it is up.
 import { publish } from '../lib/publish.ts';
+import { caps as hostCaps } from '../lib/host.ts';
+
+// The rows are written with the macOS glyphs; each host draws them in its own labels.
 
 /** "–" in a key sequence is drawn as a dash between caps, not as a cap. */
 const DASH = '–';
@@ -82,7 +85,7 @@ function build(): HTMLElement {
     for (const [keys, meaning] of group.rows) {
       const row = el('div', 'shortcuts-row');
       const caps = el('span', 'shortcuts-keys');
-      for (const k of keys) caps.appendChild(k === DASH ? el('span', 'shortcuts-dash', DASH) : el('kbd', 'shortcuts-cap', k));
+      for (const k of hostCaps(keys)) caps.appendChild(k === DASH ? el('span', 'shortcuts-dash', DASH) : el('kbd', 'shortcuts-cap', k));
       row.append(caps, el('span', 'shortcuts-meaning', meaning));
       section.appendChild(row);
     }
@@ -116,3 +119,9 @@ const CullShortcuts = {
 };
 
 publish('CullShortcuts', CullShortcuts);
+export type CullShortcutsApi = typeof CullShortcuts;
+declare global {
+  interface CullPageObjects {
+    CullShortcuts: CullShortcutsApi;
+  }
+}

@@ -6,20 +6,22 @@ import { find, need, publish } from '../lib/publish.ts';
 import type { CullContextMenuApi, MenuRow } from './context-menu.ts';
 import type { CullMarksMenuApi, MarkPatch } from './marks-menu.ts';
 import type { CullRevealMenuApi } from './reveal-menu.ts';
-import type { Mark } from '../lib/types.ts';
+import type { Mark, MarkValue } from '../lib/types.ts';
 
 interface RowSource {
   menuItems?(...args: unknown[]): MenuRow[] | null | undefined;
 }
+/** The page objects that offer rows for this menu. */
+type RowSourceName = 'CullShare' | 'CullLooksWiring' | 'CullGroups' | 'CullLightroomVersions';
 
 let selectedVisible: () => number[] = () => [];
-let markOf: (index: number) => Mark = () => ({ flag: null, stars: 0 });
+let markOf: (index: number) => MarkValue = () => ({ flag: null, stars: 0 });
 let setMarks: (indices: number[], patch: MarkPatch) => void = () => {};
 /** The newest open; an older one whose reveal answer comes late is dropped. */
 let opens = 0;
 
-function rowsOf(name: string, ...args: unknown[]): MenuRow[] {
-  const source = find<RowSource>(name);
+function rowsOf(name: RowSourceName, ...args: unknown[]): MenuRow[] {
+  const source: RowSource | undefined = find(name);
   if (!source || typeof source.menuItems !== 'function') return [];
   const rows = source.menuItems(...args);
   return Array.isArray(rows) ? rows : [];
@@ -29,7 +31,7 @@ function rowsOf(name: string, ...args: unknown[]): MenuRow[] {
 function build(targets: number[], revealRows: MenuRow[]): MenuRow[] {
   const rows: MenuRow[] = [];
   if (targets.length > 1) rows.push({ heading: `${targets.length} photos selected` });
-  const marksMenu = need<CullMarksMenuApi>('CullMarksMenu');
+  const marksMenu = need('CullMarksMenu');
   rows.push(
     targets.length > 0
       ? { label: 'Marks', submenu: marksMenu.items(targets.map((i) => markOf(i)), (patch) => setMarks(targets, patch)) }
@@ -40,11 +42,24 @@ function build(targets: number[], revealRows: MenuRow[]): MenuRow[] {
   if (share.length > 0) rows.push(...share, { separator: true });
   const looks = rowsOf('CullLooksWiring');
   if (looks.length > 0) rows.push(...looks, { separator: true });
-  rows.push(...rowsOf('CullGroups', 'combine', targets));
+  rows.push(...rowsOf('CullGroups', 'combine'));
   if (revealRows.length > 0) rows.push({ separator: true }, ...revealRows);
   const versions = rowsOf('CullLightroomVersions', targets);
   if (versions.length > 0) rows.push({ separator: true }, ...versions);
-  return rows;
+  return tidy(rows);
+}
+
+const isSeparator = (row: MenuRow): boolean => !!row && (row as { separator?: unknown }).separator === true;
+
+/** The rows with no separator first, last or twice in a row, whatever the sections supplied. */
+function tidy(rows: MenuRow[]): MenuRow[] {
+  const out: MenuRow[] = [];
+  for (const row of rows) {
+    if (isSeparator(row) && (out.length === 0 || isSeparator(out[out.length - 1]))) continue;
+    out.push(row);
+  }
+  while (out.length > 0 && isSeparator(out[out.length - 1])) out.pop();
+  return out;
 }
 
 async function open(event: MouseEvent): Promise<void> {
@@ -54,16 +69,19 @@ async function open(event: MouseEvent): Promise<void> {
   const targets = selectedVisible();
   let revealRows: MenuRow[] = [];
   try {
-    revealRows = await need<CullRevealMenuApi>('CullRevealMenu').items(targets);
+    revealRows = await need('CullRevealMenu').items(targets);
   } catch {
     revealRows = [];
   }
   if (at !== opens) return;
-  need<CullContextMenuApi>('CullContextMenu').open({ x, y, items: build(targets, revealRows) });
+  // One menu at a time: a right-click does not close the bar's menus by itself.
+  find('CullViewBar')?.closeMenu();
+  find('CullShare')?.closeMenu();
+  need('CullContextMenu').open({ x, y, items: build(targets, revealRows) });
 }
 
 const CullCardMenu = {
-  mount(o: { selectedVisible(): number[]; markOf(index: number): Mark; setMarks(indices: number[], patch: MarkPatch): void }): void {
+  mount(o: { selectedVisible(): number[]; markOf(index: number): MarkValue; setMarks(indices: number[], patch: MarkPatch): void }): void {
     selectedVisible = o.selectedVisible;
     markOf = o.markOf;
     setMarks = o.setMarks;
@@ -73,3 +91,8 @@ const CullCardMenu = {
 
 export type CullCardMenuApi = typeof CullCardMenu;
 publish('CullCardMenu', CullCardMenu);
+declare global {
+  interface CullPageObjects {
+    CullCardMenu: CullCardMenuApi;
+  }
+}

@@ -251,3 +251,8 @@ const CullContextMenu = {
 
 export type CullContextMenuApi = typeof CullContextMenu;
 publish('CullContextMenu', CullContextMenu);
+declare global {
+  interface CullPageObjects {
+    CullContextMenu: CullContextMenuApi;
+  }
+}

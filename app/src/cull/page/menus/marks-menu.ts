@@ -7,7 +7,7 @@ import type { MenuRow } from './context-menu.ts';
 import type { Flag, Mark } from '../lib/types.ts';
 
 // Taken while this script loads: the ratings come from an earlier script.
-const ratings = need<CullRatingsApi>('CullRatings');
+const ratings = need('CullRatings');
 
 export type MarkPatch = { flag?: Flag; stars?: number };
 
@@ -47,3 +47,8 @@ const CullMarksMenu = { items, FLAGS };
 
 export type CullMarksMenuApi = typeof CullMarksMenu;
 publish('CullMarksMenu', CullMarksMenu);
+declare global {
+  interface CullPageObjects {
+    CullMarksMenu: CullMarksMenuApi;
+  }
+}

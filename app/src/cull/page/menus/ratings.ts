@@ -78,3 +78,8 @@ const CullRatings = { NO_STARS, MAX_STARS, ANY, normalize, label, thresholdLabel
 
 export type CullRatingsApi = typeof CullRatings;
 publish('CullRatings', CullRatings);
+declare global {
+  interface CullPageObjects {
+    CullRatings: CullRatingsApi;
+  }
+}

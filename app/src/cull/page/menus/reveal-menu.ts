@@ -2,6 +2,7 @@
 // stage: a JPEG back from Lightroom offers the JPEG and its original, any other photo its file.
 // A file that is gone keeps its row, disabled, so the photographer sees that it is missing.
 import { bridge, publish } from '../lib/publish.ts';
+import { words } from '../lib/host.ts';
 import type { MenuRow } from './context-menu.ts';
 
 interface RevealTargets {
@@ -28,14 +29,19 @@ async function items(indices: readonly number[]): Promise<MenuRow[]> {
   };
   if (targets.kind === 'lightroom') {
     return [
-      { label: 'Show JPEG in Finder', enabled: targets.fileExists === true, onSelect: reveal('file') },
-      { label: 'Show original in Finder', enabled: targets.originalExists === true, onSelect: reveal('original') },
+      { label: words('Show JPEG in Finder'), enabled: targets.fileExists === true, onSelect: reveal('file') },
+      { label: words('Show original in Finder'), enabled: targets.originalExists === true, onSelect: reveal('original') },
     ];
   }
-  return [{ label: 'Show in Finder', enabled: targets.fileExists === true, onSelect: reveal('file') }];
+  return [{ label: words('Show in Finder'), enabled: targets.fileExists === true, onSelect: reveal('file') }];
 }
 
 const CullRevealMenu = { items };
 
 export type CullRevealMenuApi = typeof CullRevealMenu;
 publish('CullRevealMenu', CullRevealMenu);
+declare global {
+  interface CullPageObjects {
+    CullRevealMenu: CullRevealMenuApi;
+  }
+}

@@ -16,7 +16,6 @@ import {
 } from '../lib/share-outcomes.ts';
 import type { ExportKind } from '../lib/share-outcomes.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type Obj = Record<string, any>;
 
 interface Ring {
@@ -56,7 +55,7 @@ let selectionRing: Ring | null = null;
 let appIcons: Partial<Record<'classic' | 'cc', string>> | null = null;
 
 const toast = (message: string | null): void => {
-  if (message) find<Obj>('CullToast')?.show(message);
+  if (message) find('CullToast')?.show(message);
 };
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 const marks = (): Obj => state?.marks ?? {};
@@ -64,7 +63,7 @@ const marks = (): Obj => state?.marks ?? {};
 /** Every photo of the display order that passes the filters, in display order (all group members). */
 function onScreen(): number[] {
   if (!state) return [];
-  const filter = need<{ matches(i: number): boolean }>('CullViewFilter');
+  const filter = need('CullViewFilter');
   return state.order.filter((i) => filter.matches(i));
 }
 
@@ -90,7 +89,7 @@ function paintButton(): void {
 }
 
 function newRing(): Ring {
-  const ring = need<{ create(): Ring }>('CullProgressRing').create();
+  const ring = need('CullProgressRing').create();
   ring.set(0, 0);
   return ring;
 }
@@ -136,7 +135,7 @@ async function runExport(kind: ExportKind, list: number[]): Promise<void> {
   exportKind = kind;
   let flushed = false;
   try {
-    flushed = (await need<Obj>('CullLooksWiring').flush()) === true;
+    flushed = (await need('CullLooksWiring').flush()) === true;
   } catch {
     flushed = false;
   }
@@ -244,7 +243,7 @@ function iconSlot(icon: Action['icon'] | null): HTMLElement {
   const slot = document.createElement('span');
   slot.className = 'share-menu-icon';
   if (icon && 'glyph' in icon) {
-    slot.appendChild(need<{ glyph(name: string): SVGSVGElement }>('CullIcons').glyph(icon.glyph));
+    slot.appendChild(need('CullIcons').glyph(icon.glyph));
   } else if (icon && 'app' in icon) {
     const src = appIcons?.[icon.app];
     if (src) {
@@ -376,7 +375,7 @@ function onClientPicks(payload: Obj | null | undefined): void {
   if (typeof payload.folder === 'string' && payload.folder !== '' && payload.folder !== state.folder) return;
   applyClientPicks(payload);
   rebuildView({ keepCursor: true });
-  const loupe = find<Obj>('CullLoupe');
+  const loupe = find('CullLoupe');
   if (loupe?.isOpen?.()) loupe.refreshMarks?.();
 }
 
@@ -416,7 +415,12 @@ const CullShare = {
     button?.addEventListener('click', (event) => {
       event.stopPropagation();
       if (menu) closeMenu();
-      else openMenu();
+      else {
+        // The click stops here, so the other menus are put away as a click elsewhere would.
+        find('CullViewBar')?.closeMenu();
+        find('CullContextMenu')?.close();
+        openMenu();
+      }
     });
     document.addEventListener('click', () => closeMenu());
     cull.onExportProgress((p: Obj | null) => {
@@ -438,3 +442,8 @@ const CullShare = {
 
 export type CullShareApi = typeof CullShare;
 publish('CullShare', CullShare);
+declare global {
+  interface CullPageObjects {
+    CullShare: CullShareApi;
+  }
+}

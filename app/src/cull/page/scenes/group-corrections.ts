@@ -1,11 +1,49 @@
-// CullGroupCorrections: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullGroupCorrections: the photographer's grouping corrections on the page. The main process
+// reads and writes the shoot's file with the same module, so both sides normalise alike.
 import { publish } from '../lib/publish.ts';
-
-const empty = (): { version: number; merges: unknown[]; splits: unknown[] } => ({ version: 1, merges: [], splits: [] });
-publish('CullGroupCorrections', {
+import {
+  addManualGroup,
+  addManualGroupAtLevel,
+  addManualScene,
+  applyLevelCorrections,
+  applySceneCorrections,
+  applyStackCorrections,
   empty,
-  normalize(value: unknown): unknown {
-    return value && typeof value === 'object' ? value : empty();
-  },
-});
+  normalize,
+  removeManualGroups,
+  removeManualGroupsAtLevel,
+  removeManualScenes,
+} from '../../common/scenes/group-corrections.ts';
+
+export type {
+  CorrectableGroup,
+  CorrectionLevel,
+  GroupingCorrections,
+  GroupLevel,
+  ManualGroup,
+  NameOf,
+} from '../../common/scenes/group-corrections.ts';
+
+const api = {
+  empty,
+  normalize,
+  applyLevelCorrections,
+  applyStackCorrections,
+  applySceneCorrections,
+  addManualGroupAtLevel,
+  removeManualGroupsAtLevel,
+  addManualGroup,
+  removeManualGroups,
+  addManualScene,
+  removeManualScenes,
+};
+
+export type CullGroupCorrectionsApi = typeof api;
+
+publish('CullGroupCorrections', api);
+
+declare global {
+  interface CullPageObjects {
+    CullGroupCorrections: CullGroupCorrectionsApi;
+  }
+}

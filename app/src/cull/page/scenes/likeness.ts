@@ -1,7 +1,14 @@
-// CullLikeness: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullLikeness: the open shoot's feature prints and the distance between two frames, the main
+// side's own store loaded as a page script.
 import { publish } from '../lib/publish.ts';
+import { createLikeness, type CullLikenessApi } from '../../common/scenes/likeness.ts';
 
-publish('CullLikeness', {
-  load(_prints: unknown): void {},
-});
+export type { CullLikenessApi, PrintsPack } from '../../common/scenes/likeness.ts';
+
+publish('CullLikeness', createLikeness());
+
+declare global {
+  interface CullPageObjects {
+    CullLikeness: CullLikenessApi;
+  }
+}
