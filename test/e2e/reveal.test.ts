@@ -86,4 +86,19 @@ describe('the card menu against the real main process', () => {
     assert.equal(await menuOpen(), false);
     app.dialogs.assertDone();
   });
+
+  it('the Share button asks about the whole shoot through the app\'s dialog, then answers the Lightroom sentence', async () => {
+    // The previous case's toast goes first, so the one awaited below is this send's.
+    const shown = `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes(${JSON.stringify(CLASSIC_NOT_INSTALLED)}) && t.getClientRects().length > 0)`;
+    await until(async () => !(await js<boolean>(view, shown)), 20_000, 'the earlier toast to go');
+    const asked = app.dialogs.requests.length;
+    app.dialogs.answerMessage(0);
+    await click(view, '#share');
+    await click(view, await waitForText(view, '.share-menu-row', 'Send to Lightroom Classic…'));
+    await until(() => js<boolean>(view, shown), 15_000, 'the Lightroom sentence');
+    const question = app.dialogs.requests.slice(asked).find((r) => r.kind === 'message');
+    assert.ok(question && question.kind === 'message' && /^Send all 3 photos/.test(question.options.message), JSON.stringify(question));
+    assert.deepEqual(question.kind === 'message' && question.options.buttons, ['OK', 'Cancel']);
+    app.dialogs.assertDone();
+  });
 });
