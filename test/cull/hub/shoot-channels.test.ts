@@ -33,7 +33,7 @@ function withService(t: { after(fn: () => void): void }, options: Parameters<typ
 }
 
 const OPEN_FIELDS = [
-  'files', 'cached', 'kelvraThumbs', 'marks', 'looks', 'meta', 'offline', 'loupeMax', 'offlineReady', 'remote', 'cacheBytes', 'recursive', 'prints',
+  'files', 'cached', 'kelvraThumbs', 'marks', 'looks', 'meta', 'offline', 'loupeMax', 'offlineReady', 'remote', 'cacheBytes', 'recursive', 'prints', 'loupeStored',
   'folder', 'name', 'fullPreviewStatus', 'clientPicks', 'lightroomOrigin', 'lightroomExports', 'lightroomVersions', 'cloud',
   'groupingCorrections', 'sceneModel', 'suggestions', 'listMs',
 ];
@@ -125,6 +125,28 @@ test('page numbers that are not integers in range name no file', { skip, timeout
   await new Promise((r) => setTimeout(r, 300));
   assert.deepEqual(h.registry.pushesOf('onLoupe'), []);
   assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('loupe-')), []);
+});
+
+test('the open answer lists exactly the photos whose full-size preview is stored at the shoot\'s size', { skip, timeout: 60_000 }, async (t) => {
+  const root = tempDir('hub-stored-');
+  const folder = join(root, 'card');
+  await makeCardFolder(folder, { jpegs: 5 });
+  const h = withService(t);
+  const first = await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });
+  assert.deepEqual(first.loupeStored, []);
+  // Photo 1 extracted by the helper at the shoot's size; photo 3 a copy under its own name.
+  h.registry.message(KELVRA, 'requestLoupe', { index: 1, maxPixel: first.loupeMax });
+  await waitFor(() => h.registry.pushesOf('onLoupe').some((e) => e.index === 1 && e.path), 'the full-size preview');
+  const service = h.service!;
+  const bytes = readFileSync(service.loupePathFor(1)!);
+  writeFileSync(service.loupePathFor(3)!, bytes);
+  // Not counted: an empty file, a preview at another size, a leftover of a killed writer.
+  writeFileSync(service.loupePathFor(0)!, '');
+  writeFileSync(service.loupePathAt(2, 1200)!, bytes);
+  writeFileSync(`${service.loupePathFor(4)!}.tmp`, bytes);
+  const again = await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });
+  assert.deepEqual(again.loupeStored, [1, 3]);
+  assert.equal(again.files.length, 5);
 });
 
 test('folder paths from the page must be absolute and reach the helper after "--"', { timeout: 30_000 }, async (t) => {

@@ -30,10 +30,19 @@ async function standInLook(page: Page): Promise<void> {
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (globalThis as any).CullLoupe[n as string](...(a as unknown[])), [name, args] as const);
 
-async function withViewer(check: (s: Session) => Promise<void>, count = 6): Promise<void> {
-  const s = await openViewerShoot(browser, { count });
+/**
+ * Opens the view on photo 0. With `pausedClock` the page clock is installed and stopped before
+ * Enter, so every settle the view arms is the page clock's and fires only on runFor (one armed on
+ * the real clock would outlive the install: the page clock cannot clear it).
+ */
+async function withViewer(check: (s: Session) => Promise<void>, options: { pausedClock?: boolean } = {}): Promise<void> {
+  const s = await openViewerShoot(browser, { count: 6 });
   try {
     await standInLook(s.page);
+    if (options.pausedClock) {
+      await s.page.clock.install();
+      await s.page.clock.pauseAt(Date.now() + 1000);
+    }
     await s.page.keyboard.press('Enter');
     await waitPicture(s.page, 0, 'thumb');
     await check(s);
@@ -256,9 +265,8 @@ test('a stored preview deleted from disk: the grid picture stands in at once, an
 
 test('asks: nothing during a held arrow, then the landing frame first; 0 ms on a stored preview; none after close', async () => {
   await withViewer(async (s) => {
-    await s.page.clock.install();
-    // Time stands still from here but for runFor.
-    await s.page.clock.pauseAt(Date.now() + 1000);
+    // Time stands still but for runFor; the opening's settle has not fired and the first press
+    // below clears it.
     await clearAsks(s.page);
     // Held: the first press and its repeats, closer than the settle.
     const frames: [number | null, number | null][] = [];
@@ -287,7 +295,7 @@ test('asks: nothing during a held arrow, then the landing frame first; 0 ms on a
     await s.page.keyboard.press('Escape');
     await s.page.clock.runFor(500);
     assert.deepEqual(await asks(s.page), [], 'the close cancels the settle');
-  });
+  }, { pausedClock: true });
 });
 
 test('an offline photo without a stored preview says so in the bar until the next paint', async () => {

@@ -17,6 +17,8 @@ export interface ViewerShoot {
   marks?: Record<number, { flag?: string | null; stars?: number }>;
   /** Camera previews written as files (not yet pushed), by default for every photo. */
   previews?: boolean;
+  /** The open answer's list of photos whose camera preview is stored. */
+  loupeStored?: unknown[];
   width?: number;
   height?: number;
   /** Runs after the session opens and before the page loads (for example to install a clock). */
@@ -41,6 +43,7 @@ export async function openViewerShoot(browser: Browser, shoot: ViewerShoot = {})
   const photos = Array.from({ length: count }, (_, i) => ({ name: `W_${i}.jpg`, w: 600, h: 400, shotAt: `2024:05:01 10:00:${String(i).padStart(2, '0')}`, thumb: thumbPath(s, i) }));
   const answer = openAnswer(FOLDER, photos, { marks: shoot.marks ?? {} });
   answer.meta = photos.map((p, i) => [i, { w: p.w, h: p.h, shotAt: p.shotAt, ...(shoot.meta?.[i] ?? {}) }]);
+  if (shoot.loupeStored) answer.loupeStored = shoot.loupeStored;
   await openShoot(s, FOLDER, answer);
   if (shoot.groups) {
     await s.page.evaluate((groups) => {

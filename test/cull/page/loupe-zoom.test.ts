@@ -131,6 +131,9 @@ test('click zoom on a picture smaller than the stage counts as zoomed and asks f
     writeFileSync(render, await jpeg(400, 300, [200, 40, 40]));
     await s.page.evaluate((p) => (globalThis as any).CullLoupe.setDeveloped(0, 'warm~e1', p, false), render);
     await s.page.waitForFunction(() => (document.getElementById('loupe-img') as HTMLImageElement).getAttribute('src')!.includes('render_0'));
+    // The opening's settle asks for the neighbours 120 ms after Enter, and nothing here arms it
+    // again: once its ask for photo 1 is out, every ask after is the click's own.
+    await s.page.waitForFunction(() => (globalThis as any).__cullTest.sent.some((c: any) => c.name === 'requestLoupe' && c.args[0] === 1));
     await clearAsks(s.page);
     const fit = await geometry(s.page);
     assert.deepEqual(fit.size, [400, 300], 'never larger than its own size');

@@ -287,6 +287,8 @@ export type OpenShootResult = {
   meta?: Array<[number, PhotoMeta]>;
   offline?: boolean;
   loupeMax?: number;
+  /** File indices whose full-size preview at `loupeMax` is stored, ascending. */
+  loupeStored?: number[];
   offlineReady?: boolean;
   remote?: RemoteListing | null;
   cacheBytes?: number;

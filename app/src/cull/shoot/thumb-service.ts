@@ -55,6 +55,8 @@ export interface OpenShootResult {
   cacheBytes: number;
   recursive: boolean;
   prints: PrintsPack;
+  /** File indices whose full-size preview at `loupeMax` is in the cache folder, ascending. */
+  loupeStored: number[];
 }
 
 export interface ThumbServiceOptions {
@@ -437,6 +439,8 @@ export class ThumbService extends EventEmitter {
       if (m) meta.push([f.index, m]);
     }
     const manifest = readManifest(this.cacheDir);
+    // Before `#cacheBytes`, which hands the folder look back.
+    const loupeStored = this.#storedLoupes();
     return {
       files: this.files,
       cached,
@@ -451,7 +455,18 @@ export class ThumbService extends EventEmitter {
       cacheBytes: this.#cacheBytes(),
       recursive: this.recursive,
       prints: this.prints.pack(this.files),
+      loupeStored,
     };
+  }
+
+  /** The photos whose full-size preview is on disk, from the open's one look at the cache folder. */
+  #storedLoupes(): number[] {
+    const dir = this.cacheDir;
+    if (!dir) return [];
+    const sizes = this.#cacheLook ?? folderSizes(dir);
+    const out: number[] = [];
+    for (const f of this.files) if ((sizes.files.get(loupeName(f, this.loupeMax)) ?? 0) > 0) out.push(f.index);
+    return out;
   }
 
   /** Detaches from the shoot before its cache folder is deleted or moved. */

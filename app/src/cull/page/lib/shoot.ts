@@ -186,6 +186,8 @@ export function createShoot(deps: ShootDeps) {
     const loupeMax = Number(a.loupeMax);
     state.loupeMax = Number.isFinite(loupeMax) && loupeMax > 0 ? loupeMax : 2560;
     state.files = Array.isArray(a.files) ? (a.files as PhotoFile[]) : [];
+    const count = state.files.length;
+    need('CullLoupeRenders').markStored(Array.isArray(a.loupeStored) ? a.loupeStored.filter((i: unknown) => Number.isInteger(i) && (i as number) < count) : []);
     need('CullPreviewURL').configure(state.files, state.delivery);
     const viewBar = need('CullViewBar');
     state.folderView = viewBar.setFolders(state.files) ?? 'all';

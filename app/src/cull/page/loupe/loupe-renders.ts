@@ -51,6 +51,10 @@ export interface CullLoupeRendersApi {
   readonly shownCrop: unknown;
   readonly shownFile: number | null;
   hasPreview(file: number): boolean;
+  /** Whether the photo's camera preview is stored: its path is known, or the open answer listed it. */
+  isStored(file: number): boolean;
+  /** The photos whose camera preview the open answer lists as stored (replaces the last list). */
+  markStored(files: Iterable<number>): void;
   preview(file: number): string | undefined;
   notePreview(file: number, path: string): void;
   record(file: number, sig: string, path: string, live?: boolean): void;
@@ -72,6 +76,8 @@ const KEEP_DECODED = 6;
 
 let opts: RendersMountOptions | null = null;
 const fullPaths = new Map<number, string>();
+/** Previews stored in the shoot's cache whose path the page has not been told yet. */
+const storedPreviews = new Set<number>();
 const graded = new Map<string, string>();
 const ungradable = new Set<string>();
 const fullGraded = new Map<string, string>();
@@ -136,7 +142,10 @@ function lookState(file: number): LookState {
 
 /** Forgets a path that no longer decodes, wherever the photo's stores hold it. */
 function forgetPath(file: number, path: string): void {
-  if (fullPaths.get(file) === path) fullPaths.delete(file);
+  if (fullPaths.get(file) === path) {
+    fullPaths.delete(file);
+    storedPreviews.delete(file);
+  }
   for (const store of [graded, fullGraded]) {
     for (const [key, p] of store) if (p === path && fileOfKey(key) === file) store.delete(key);
   }
@@ -255,6 +264,11 @@ const CullLoupeRenders: CullLoupeRendersApi = {
     return shownFile;
   },
   hasPreview: (file: number): boolean => fullPaths.has(file),
+  isStored: (file: number): boolean => fullPaths.has(file) || storedPreviews.has(file),
+  markStored(files: Iterable<number>): void {
+    storedPreviews.clear();
+    for (const f of files) if (Number.isInteger(f) && f >= 0) storedPreviews.add(f);
+  },
   preview: (file: number): string | undefined => fullPaths.get(file),
   notePreview(file: number, path: string): void {
     fullPaths.set(file, path);
@@ -317,6 +331,7 @@ const CullLoupeRenders: CullLoupeRendersApi = {
   },
   reset(): void {
     fullPaths.clear();
+    storedPreviews.clear();
     graded.clear();
     ungradable.clear();
     fullGraded.clear();

@@ -77,7 +77,9 @@ const CullLoupeRequests: CullLoupeRequestsApi = {
   schedule(): void {
     if (timer !== null) clearTimeout(timer);
     const current = opts?.currentFile() ?? null;
-    const stored = current !== null && renders().hasPreview(current);
+    // Stored means on disk, known from the open answer or an arrival: the main process answers its
+    // ask at once, so there is nothing to wait for.
+    const stored = current !== null && renders().isStored(current);
     timer = setTimeout(fire, stored ? 0 : SCRUB_SETTLE_MS);
   },
   cancel(): void {
