@@ -3,33 +3,16 @@
 // template nor an original changes.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeTemplate, TEMPLATE_DATA_ENTRIES } from '../../../tools/lightroom/make-template.ts';
 import { parseManifest } from '../../../app/src/cull/lightroom/lightroom-plugin-handoff.ts';
-import { tempDir } from './support.ts';
+import { runUntilKilled, sha, tempDir } from './support.ts';
 
 const PHOTOS = 300;
 const KILLS = 20;
 const CHILD = join(import.meta.dirname, 'fixtures', 'handoff-loop.ts');
 const TEMP = /^\.orvane-handoff-[0-9a-f-]{36}\.tmp$/;
-
-const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
-
-function runUntilKilled(args: string[], afterReadyMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('ready\n')) setTimeout(() => child.kill('SIGKILL'), afterReadyMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`the child ended by itself: ${code} ${signal}`))));
-  });
-}
 
 describe('hand-offs killed at random moments', () => {
   it('leave only whole files under final names and no manifest beside an unfinished pair', async () => {
@@ -47,7 +30,7 @@ describe('hand-offs killed at random moments', () => {
     let torn = 0;
     for (let k = 0; k < KILLS; k++) {
       const dest = join(base, `dest-${k}`);
-      await runUntilKilled([template, shoot, String(PHOTOS), dest], Math.floor(Math.random() * 120));
+      await runUntilKilled(CHILD, [template, shoot, String(PHOTOS), dest], Math.floor(Math.random() * 120));
       if (!existsSync(dest)) continue;
       for (const entry of readdirSync(dest)) {
         if (TEMP.test(entry)) continue;

@@ -3,33 +3,16 @@
 // changes.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import { isOurs, saveSidecars, sidecarXml, xmpFields } from '../../../app/src/cull/lightroom/xmp-sidecar.ts';
 import { killMarks } from './fixtures/kill-marks.ts';
-import { tempDir } from './support.ts';
+import { runUntilKilled, sha, tempDir } from './support.ts';
 
 const COUNT = 1000;
 const KILLS = 20;
 const CHILD = join(import.meta.dirname, 'fixtures', 'sidecar-loop.ts');
-
-const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
-
-function runUntilKilled(folder: string, afterReadyMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, String(COUNT)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('ready\n')) setTimeout(() => child.kill('SIGKILL'), afterReadyMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`the child ended by itself: ${code} ${signal}`))));
-  });
-}
 
 describe('a pass killed at random moments', () => {
   it('leaves each sidecar absent, old or new, and the next pass cleans up', async () => {
@@ -48,7 +31,7 @@ describe('a pass killed at random moments', () => {
     const passMs = Math.max(20, performance.now() - started);
 
     for (let round = 0; round < KILLS; round++) {
-      await runUntilKilled(shoot, Math.random() * passMs * 3);
+      await runUntilKilled(CHILD, [shoot, String(COUNT)], Math.random() * passMs * 3);
       for (const f of files) {
         const path = join(shoot, f.name.replace('.CR3', '.xmp'));
         const allowed = [docOf(a, f.index), docOf(b, f.index)];

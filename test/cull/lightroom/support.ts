@@ -1,4 +1,7 @@
-// Temporary shoots of raw stand-ins for the sidecar tests, and a snapshot of a folder's files.
+// Temporary shoots of raw stand-ins for the sidecar tests, a snapshot of a folder's files, and a
+// child killed at a chosen moment for the kill tests.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -44,3 +47,19 @@ export function snapshot(dir: string): Record<string, string> {
 }
 
 export const listing = (names: string[]) => names.map((name, index) => ({ index, name, path: name }));
+
+export const sha = (p: string): string => createHash('sha256').update(readFileSync(p)).digest('hex');
+
+/** Runs a fixture script as a child and kills it `afterReadyMs` after it prints "ready". */
+export function runUntilKilled(script: string, args: string[], afterReadyMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('ready\n')) setTimeout(() => child.kill('SIGKILL'), afterReadyMs);
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`the child ended by itself: ${code} ${signal}`))));
+  });
+}
