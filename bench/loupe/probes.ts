@@ -116,3 +116,58 @@ export const INSTALL = `(() => {
   globalThis.__loupeBench = bench;
   return true;
 })()`;
+
+/** Installs `__closerBench` in the page once: click zoom timing. */
+export const CLOSER_INSTALL = `(() => {
+  if (globalThis.__closerBench) return true;
+  const img = document.getElementById('loupe-img');
+  const endOfFrame = (fn) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn(performance.now());
+    ch.port2.postMessage(0);
+  };
+  const running = () => img.getAnimations().filter((a) => a.playState === 'running' || a.playState === 'pending').length > 0;
+  // Zoomed at 1:1: laid out at the picture's own pixel size.
+  const atOneToOne = () => CullLoupeZoom.isZoomed && CullLoupeZoom.zoomScale === 1 && Math.abs(img.offsetWidth - img.naturalWidth) <= 1;
+  const fitted = () => !CullLoupeZoom.isZoomed && img.offsetWidth > 0 && img.offsetWidth <= img.naturalWidth;
+  const bench = {
+    /** Wheel events that reached the page. */
+    wheels: 0,
+    /**
+     * Watches the next click until the picture reaches the zoom asked for (in: 1:1, out: fitted):
+     * \`first\` is the end of the first frame laid out in the new state, \`done\` that of the first
+     * frame with no animation left on the picture; both from the click's time stamp.
+     */
+    armClick(zoomIn) {
+      const probe = (bench.click = { at: 0, first: 0, done: 0, animated: false, asked: false });
+      const reached = () => (zoomIn ? atOneToOne() : fitted());
+      const watch = () => {
+        if (bench.click !== probe) return;
+        if (probe.at && reached()) {
+          const moving = running();
+          if (moving) probe.animated = true;
+          // Already inside this frame's callbacks: its end is when its rendering is done.
+          if (!probe.asked) {
+            probe.asked = true;
+            endOfFrame((t) => { probe.first = t - probe.at; });
+          }
+          if (!moving) {
+            endOfFrame((t) => { probe.done = t - probe.at; });
+            return;
+          }
+        }
+        requestAnimationFrame(watch);
+      };
+      addEventListener('click', (e) => { probe.at = e.timeStamp; }, { capture: true, once: true });
+      requestAnimationFrame(watch);
+      return true;
+    },
+    clickResult() {
+      const p = bench.click;
+      return p && p.done && p.first ? { first: p.first, done: p.done, animated: p.animated } : null;
+    },
+  };
+  addEventListener('wheel', () => { bench.wheels++; }, { capture: true, passive: true });
+  globalThis.__closerBench = bench;
+  return true;
+})()`;

@@ -2,13 +2,15 @@
 // JPEGs (a few originals hard-linked under many names), every preview extracted beforehand, and a
 // fresh page. Step-by-step arrows, a held arrow, Enter on a stored and on an unextracted preview,
 // and the page's memory after 50 and 500 photos; beside them, the picture route's own cost, a
-// static page decoding the same previews and vipsthumbnail making them.
+// static page decoding the same previews and vipsthumbnail making them. Then, on a fresh page, the
+// closer looks (closer.ts) and the arrows again with Groups on and both strips showing.
 // Run: npm run bench:loupe   (ORVANE_BENCH_PHOTOS=2000, ORVANE_BENCH_ORIGINALS=200 to change the shoot)
+//      npm run bench:loupe -- closer   (only the sections whose name or phase, viewer or closer, holds a word)
 //
 // Each measured section is one function taking the run's context; add a section by writing one
 // more and listing it in SECTIONS.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser } from '../../test/support/browser.ts';
@@ -16,8 +18,10 @@ import { js, pressUntil, readyPage, startKelvraApp, stopApp, until, type KelvraA
 import type { View } from '../../app/src/platform/index.ts';
 import type { ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
 import { CACHE, prepareShoot } from './shoot.ts';
-import { INSTALL } from './probes.ts';
+import { CLOSER_INSTALL, INSTALL } from './probes.ts';
 import { compareSection } from './compare.ts';
+import { clickZoomAnimated, clickZoomReduced, groupsOn, pinchStream, scrub } from './closer.ts';
+import { f1, key, median, MiB, onScreen, quantile, sampleMemory, sleep, spread, timedKey, verdict, windowSession, type Context, type MemorySample, type Section } from './support.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 2000);
 const ORIGINALS = Number(process.env.ORVANE_BENCH_ORIGINALS ?? 200);
@@ -28,112 +32,6 @@ const REPEAT_MS = 1000 / 30;
 const ENTERS = 15;
 const UNEXTRACTED = 10;
 const MEMORY_AT = [50, 500];
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
-const median = (xs: number[]) => quantile(xs, 0.5);
-const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
-const spread = (xs: number[]) => `median ${f1(median(xs))}  p95 ${f1(quantile(xs, 0.95))}  max ${f1(Math.max(...xs))} ms  (n ${xs.length})`;
-const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const MiB = (bytes: number) => bytes / 1024 / 1024;
-
-interface Context {
-  app: KelvraApp;
-  view: View;
-  service: ThumbService;
-  originals: string[];
-  /** Files shown so far, in order of arrival. */
-  visited: number[];
-  /** Photos the view has passed since it opened (a held key passes many it never shows). */
-  passed: number;
-  memory: Map<number, MemorySample>;
-  rendererPid: number | null;
-  /** Figures other sections compare against. */
-  figures: Record<string, number[]>;
-}
-
-type Section = (ctx: Context) => Promise<void>;
-
-// ---- helpers ----
-
-const session = (view: View) => (view as unknown as { session: { send(m: string, p?: unknown): Promise<any> } }).session;
-const windowSession = (view: View) => (view.window as unknown as { session: { send(m: string, p?: unknown): Promise<any> } }).session;
-
-async function key(view: View, name: string): Promise<void> {
-  await view.sendInputEvent({ type: 'keyDown', keyCode: name });
-  if (name === 'Enter') await view.sendInputEvent({ type: 'char', keyCode: name });
-  await view.sendInputEvent({ type: 'keyUp', keyCode: name });
-}
-
-/** Presses a key and waits until the photo it lands on has its full preview painted. */
-async function timedKey(ctx: Context, name: string, ms = 15_000): Promise<{ total: number; placed: number; target: number; placeholderFirst: boolean }> {
-  await js(ctx.view, '__loupeBench.arm()');
-  await key(ctx.view, name);
-  let result: any = null;
-  await until(async () => (result = await js(ctx.view, '__loupeBench.stepResult()')) !== null, ms, `${name}: the full preview painted`);
-  ctx.visited.push(result.target);
-  ctx.passed++;
-  return result;
-}
-
-const onScreen = (view: View) =>
-  js<{ open: boolean; file: number | null; counter: string }>(
-    view,
-    `({ open: CullLoupe.isOpen(), file: CullLoupe.fileIndex(), counter: document.getElementById('loupe-counter').textContent })`,
-  );
-
-/** Every process under the engine's that runs a renderer, with its resident size. */
-function renderers(app: KelvraApp): Array<{ pid: number; rss: number }> {
-  const root = (app.runtime as unknown as { core: { launched: { process: { pid: number } } | null } }).core.launched?.process.pid;
-  if (!root) return [];
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {}
-  }
-  const out: Array<{ pid: number; rss: number }> = [];
-  const walk = (pid: number) => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
-          const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
-          out.push({ pid: c, rss: rss ? Number(rss[1]) * 1024 : 0 });
-        }
-      } catch {}
-      walk(c);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-interface MemorySample {
-  heap: number;
-  nodes: number;
-  elements: number;
-  renderer: number;
-}
-
-async function sampleMemory(ctx: Context): Promise<MemorySample> {
-  const s = session(ctx.view);
-  await s.send('HeapProfiler.collectGarbage');
-  await sleep(200);
-  await s.send('HeapProfiler.collectGarbage');
-  const heap = (await s.send('Runtime.getHeapUsage')).usedSize as number;
-  const nodes = (await s.send('Memory.getDOMCounters')).nodes as number;
-  const elements = await js<number>(ctx.view, `document.getElementsByTagName('*').length`);
-  const all = renderers(ctx.app);
-  if (ctx.rendererPid === null) ctx.rendererPid = all.sort((a, b) => b.rss - a.rss)[0]?.pid ?? null;
-  const renderer = all.find((r) => r.pid === ctx.rendererPid)?.rss ?? NaN;
-  return { heap, nodes, elements, renderer };
-}
 
 async function noteMemory(ctx: Context): Promise<void> {
   const n = ctx.passed;
@@ -178,7 +76,7 @@ async function startApp(folder: string, userData: string): Promise<{ app: Kelvra
 
 /** Right arrow, one step per 400 ms: key → the new photo's full preview painted. */
 const arrowSteps: Section = async (ctx) => {
-  await pressUntil(ctx.view, 'Enter', async () => (await onScreen(ctx.view)).open, 'full size open');
+  if (!(await onScreen(ctx.view)).open) await pressUntil(ctx.view, 'Enter', async () => (await onScreen(ctx.view)).open, 'full size open');
   await until(() => js<boolean>(ctx.view, `document.getElementById('loupe-img').getAttribute('src')?.includes('loupe-') && !document.getElementById('loupe-img').classList.contains('is-placeholder')`), 20_000, 'the first preview');
   ctx.visited.push((await onScreen(ctx.view)).file!);
   ctx.passed = 1;
@@ -300,6 +198,9 @@ const enterUnextracted: Section = async (ctx) => {
     const path = ctx.service.loupePathFor(f)!;
     if (!asked.has(f) && !kept.has(path)) rmSync(path, { force: true });
   }
+  // The page was told at open which previews are stored; tell it what a fresh open would now say.
+  const stored = ctx.service.files.map((_, f) => f).filter((f) => existsSync(ctx.service.loupePathFor(f)!));
+  await js(ctx.view, `CullLoupeRenders.markStored(${JSON.stringify(stored)})`);
   const { totals, files } = await enterOn(ctx, UNEXTRACTED);
   // The helper's own time for the same photos, asked straight from the main process.
   const helper: number[] = [];
@@ -338,6 +239,17 @@ const SECTIONS: Array<[string, Section]> = [
   ['picture route', pictureRoute],
   ['compare', compareSection],
   ['Enter, unextracted', enterUnextracted],
+];
+
+/** Zoom, pinch and scrub, then the arrow sections again with Groups on and both strips showing. */
+const CLOSER_SECTIONS: Array<[string, Section]> = [
+  ['click zoom, reduced motion', clickZoomReduced],
+  ['click zoom, animated', clickZoomAnimated],
+  ['pinch', pinchStream],
+  ['scrub', scrub],
+  ['strips in: Groups on', groupsOn],
+  ['strips in: arrow steps', arrowSteps],
+  ['strips in: held arrow', heldArrow],
 ];
 
 // ---- baselines ----
@@ -380,11 +292,18 @@ function vipsThumbnail(originals: string[]): number[] {
 
 // ---- the run ----
 
+// `npm run bench:loupe -- closer` (or any words): only the sections whose name or phase holds one.
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = (phase: string, name: string) => !only.length || only.some((w) => phase.toLowerCase().includes(w) || name.toLowerCase().includes(w));
+const viewerSections = SECTIONS.filter(([name]) => chosen('viewer', name));
+const closerSections = CLOSER_SECTIONS.filter(([name]) => chosen('closer', name));
+if (!viewerSections.length && !closerSections.length) throw new Error(`no section matches ${only.join(' ')}`);
+
 const shoot = await prepareShoot(ORIGINALS, PHOTOS);
 console.log(`loupe bench: ${PHOTOS} photos (${ORIGINALS} generated 6000 x 4000 JPEGs hard-linked), ${shoot.folder}`);
 
-// First run: every preview extracted (kept with the user data between runs).
-{
+/** Every preview extracted (kept with the user data between runs; the unextracted section removes most). */
+async function extractAll(): Promise<void> {
   const { app, service } = await startApp(shoot.folder, shoot.userData);
   try {
     const missing = service.files.map((_, i) => i).filter((i) => !existsSync(service.loupePathFor(i)!));
@@ -405,34 +324,50 @@ console.log(`loupe bench: ${PHOTOS} photos (${ORIGINALS} generated 6000 x 4000 J
   }
 }
 
-// Second run: a fresh page on the same shoot.
-const { app, view, service } = await startApp(shoot.folder, shoot.userData);
-const ctx: Context = { app, view, service, originals: shoot.originals, visited: [], passed: 0, memory: new Map(), rendererPid: null, figures: {} };
-try {
-  await js(view, INSTALL);
-  for (const [name, section] of SECTIONS) {
-    try {
-      await section(ctx);
-    } catch (error) {
-      console.log(`${name}: failed: ${(error as Error).message}`);
+/** A fresh page on the same shoot, the sections run in order on it. */
+async function runPhase(sections: Array<[string, Section]>): Promise<Context> {
+  const { app, view, service } = await startApp(shoot.folder, shoot.userData);
+  const ctx: Context = { app, view, service, originals: shoot.originals, visited: [], passed: 0, memory: new Map(), rendererPid: null, figures: {} };
+  try {
+    await js(view, INSTALL);
+    await js(view, CLOSER_INSTALL);
+    for (const [name, section] of sections) {
+      try {
+        await section(ctx);
+      } catch (error) {
+        console.log(`${name}: failed: ${(error as Error).message}`);
+      }
     }
+  } finally {
+    await stopApp(app).catch(() => app.stop());
   }
-} finally {
-  await stopApp(app).catch(() => app.stop());
+  return ctx;
 }
 
-// Baselines, with the app stopped.
-const routePaths = (globalThis as { __routePaths?: string[] }).__routePaths ?? [];
-if (routePaths.length) {
-  const decode = await staticDecode(routePaths);
-  console.log(`baseline: a static page loading and decoding the same previews from files: ${spread(decode)}`);
-  const route = ctx.figures.route ?? [];
-  if (route.length) console.log(`  the app's picture route / static page: ${(median(route) / median(decode)).toFixed(2)} (medians)`);
-  const arrow = ctx.figures.arrow ?? [];
-  if (arrow.length) console.log(`  arrow step p95 / static decode median: ${(quantile(arrow, 0.95) / median(decode)).toFixed(2)}`);
+if (viewerSections.length) {
+  await extractAll();
+  const ctx = await runPhase(viewerSections);
+
+  // Baselines, with the app stopped.
+  const routePaths = (globalThis as { __routePaths?: string[] }).__routePaths ?? [];
+  if (routePaths.length) {
+    const decode = await staticDecode(routePaths);
+    console.log(`baseline: a static page loading and decoding the same previews from files: ${spread(decode)}`);
+    const route = ctx.figures.route ?? [];
+    if (route.length) console.log(`  the app's picture route / static page: ${(median(route) / median(decode)).toFixed(2)} (medians)`);
+    const arrow = ctx.figures.arrow ?? [];
+    if (arrow.length) console.log(`  arrow step p95 / static decode median: ${(quantile(arrow, 0.95) / median(decode)).toFixed(2)}`);
+  }
+  const vipsFiles = (ctx.figures.unextractedFiles ?? []).map((f) => join(shoot.folder, ctx.service.files[f]!.name));
+  const vips = vipsThumbnail(vipsFiles.length ? vipsFiles : shoot.originals.slice(0, 10));
+  console.log(`baseline: vipsthumbnail -s 2560 of the same originals: ${spread(vips)}`);
+  const helper = ctx.figures.helper ?? [];
+  if (helper.length) console.log(`  the helper's extraction / vipsthumbnail: ${(median(helper) / median(vips)).toFixed(2)} (medians)`);
 }
-const vipsFiles = (ctx.figures.unextractedFiles ?? []).map((f) => join(shoot.folder, service.files[f]!.name));
-const vips = vipsThumbnail(vipsFiles.length ? vipsFiles : shoot.originals.slice(0, 10));
-console.log(`baseline: vipsthumbnail -s 2560 of the same originals: ${spread(vips)}`);
-const helper = ctx.figures.helper ?? [];
-if (helper.length) console.log(`  the helper's extraction / vipsthumbnail: ${(median(helper) / median(vips)).toFixed(2)} (medians)`);
+
+// The closer looks, and the arrows again with the strips in: a page of their own, every preview stored.
+if (closerSections.length) {
+  console.log('closer looks, on a fresh page:');
+  await extractAll();
+  await runPhase(closerSections);
+}
