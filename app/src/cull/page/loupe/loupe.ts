@@ -262,10 +262,7 @@ const CullLoupe: CullLoupeApi = {
       currentFile: () => current,
       onRequest: (file) => options.onRequest(file),
       onDevelop: develop,
-      journey: () =>
-        place.groupedScenes
-          ? { list: navigation!.flatPhotos(place), pos: navigation!.flatPos(place) }
-          : { list: place.view, pos: place.pos },
+      journey: () => navigation!.journey(place),
     });
     if (options.stripEl && options.groupStripEl) {
       strips()?.mount({

@@ -26,6 +26,8 @@ export interface Navigation {
   flatPos(place: Place): number;
   stackMembers(place: Place): number[] | null;
   currentFile(place: Place): number | null;
+  /** The list the left and right keys walk from here, and the place on it of the frame on screen. */
+  journey(place: Place): { list: number[]; pos: number };
   applySceneState(place: Place, state: SceneState | null): void;
   /** The place after one step left or right; `changed` false when nothing moved. */
   move(place: Place, delta: number): { changed: boolean; crossed: boolean };
@@ -81,6 +83,13 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     return place.view[place.pos] ?? null;
   }
 
+  // Among the grouped photos the keys walk every photo of every group; on the group map they walk
+  // the groups, each shown by its card's frame.
+  function journey(place: Place): { list: number[]; pos: number } {
+    if (place.groupedScenes && !place.sceneState?.overview) return { list: flatPhotos(place), pos: flatPos(place) };
+    return { list: place.view, pos: place.pos };
+  }
+
   function applySceneState(place: Place, state: SceneState | null): void {
     place.sceneState = state;
     if (!state) return;
@@ -113,6 +122,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     flatPos,
     stackMembers,
     currentFile,
+    journey,
     applySceneState,
     show,
     move(place: Place, delta: number) {
