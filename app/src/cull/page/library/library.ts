@@ -128,15 +128,16 @@ const CullLibrary = {
     search?.addEventListener('input', () => draw());
     root?.querySelector<HTMLElement>('#library-add')?.addEventListener('click', () => void onPick());
     cleanButton?.addEventListener('click', () => void onClean());
+    // The card module answers a missing callback with nothing itself.
     cards().mount({
       grid: area,
-      onOpen: o.onOpen ?? noop,
-      onFetch: o.onFetch ?? noop,
-      onForget: o.onForget ?? noop,
-      onRemoveCloud: o.onRemoveCloud ?? noop,
-      onLink: o.onLink ?? noop,
-      onUnlink: o.onUnlink ?? noop,
-      onReconnect: o.onReconnect ?? noop,
+      onOpen: o.onOpen,
+      onFetch: o.onFetch,
+      onForget: o.onForget,
+      onRemoveCloud: o.onRemoveCloud,
+      onLink: o.onLink,
+      onUnlink: o.onUnlink,
+      onReconnect: o.onReconnect,
       fmtBytes,
       SHOW_SIZE_FROM,
     });
