@@ -34,7 +34,7 @@ const BELOW_CULL = ['platform', 'common', 'server', 'update', 'tabs'];
 const CULL_STORES = [...BELOW_CULL, 'cull/stores'];
 const CULL_LIBRARY = [...CULL_STORES, 'cull/library'];
 const CULL_SHOOT = [...CULL_LIBRARY, 'cull/shoot'];
-const CULL_SUBSYSTEMS = ['cull/scenes', 'cull/develop', 'cull/lightroom', 'cull/cloud'];
+const CULL_SUBSYSTEMS = ['cull/scenes', 'cull/develop', 'cull/lightroom', 'cull/delivery', 'cull/cloud'];
 const CULL_HUB = [...CULL_SHOOT, ...CULL_SUBSYSTEMS, 'cull/hub'];
 const CULL_TAB = [...CULL_HUB, 'cull/tab'];
 const APP_MAIN = [...CULL_TAB, 'cull/dev', 'shell', 'entry'];
@@ -60,7 +60,8 @@ export const ROOM_TABLE: RoomTable = {
     { name: 'cull/scenes', kind: 'main', paths: ['app/src/cull/scenes/'], imports: CULL_SHOOT, owns: 'scene and burst services' },
     { name: 'cull/develop', kind: 'main', paths: ['app/src/cull/develop/'], imports: CULL_SHOOT, owns: 'render and edit services' },
     { name: 'cull/lightroom', kind: 'main', paths: ['app/src/cull/lightroom/'], imports: CULL_SHOOT, owns: 'the catalog hand-over services' },
-    { name: 'cull/cloud', kind: 'main', paths: ['app/src/cull/cloud/'], imports: CULL_SHOOT, owns: 'client links and cloud previews' },
+    { name: 'cull/delivery', kind: 'main', paths: ['app/src/cull/delivery/'], imports: [...CULL_SHOOT, 'cull/develop'], owns: 'the Lightroom export return: pairing, receipts, export guards, delivery batches and Finish' },
+    { name: 'cull/cloud', kind: 'main', paths: ['app/src/cull/cloud/'], imports: [...CULL_SHOOT, 'cull/develop'], owns: 'cloud sync, cloud previews, client links and galleries, edited deliveries' },
     { name: 'cull/hub', kind: 'main', paths: ['app/src/cull/hub/'], imports: [...CULL_SHOOT, ...CULL_SUBSYSTEMS], owns: 'the hub: one handler per bridge member, checked senders, pushes to the page' },
     { name: 'cull/tab', kind: 'main', paths: ['app/src/cull/tab/'], imports: CULL_HUB, owns: 'the Kelvra tab: its view, bridge and hub wired together' },
     { name: 'cull/dev', kind: 'main', paths: ['app/src/cull/dev/'], imports: [...CULL_TAB, 'shell'], owns: 'development tools: the Kelvra harness and the open-shoot command' },
@@ -69,7 +70,7 @@ export const ROOM_TABLE: RoomTable = {
     { name: 'shell', kind: 'main', paths: ['app/src/shell/'], imports: CULL_TAB, owns: 'the window, menus, sign-in, session token, web-admin handlers, About' },
     { name: 'shell/bridge', kind: 'page', paths: ['app/src/shell/bridge/'], imports: PAGE_BASE, owns: 'the web admin\'s bridge script `orvaneDesktop`' },
     { name: 'entry', kind: 'main', paths: ['app/src/start.ts', 'app/src/main.ts'], imports: [...CULL_TAB, 'shell', 'cull/dev'], fileImports: ['tools/maker/index.ts'], owns: 'the entry points: `start.ts` (development start, may start the maker stand-in) and `main.ts`' },
-    { name: 'native', kind: 'outer', paths: ['native/'], imports: [], fileImports: ['app/src/cull/common/protocol.ts'], owns: 'the native helpers (`rawthumb`), built into `native/bin/`' },
+    { name: 'native', kind: 'outer', paths: ['native/'], imports: [], fileImports: ['app/src/cull/common/protocol.ts', 'app/src/cull/common/develop/crop-geometry.ts', 'app/src/cull/common/develop/curve-shape.ts'], owns: 'the native helpers (`rawthumb`), built into `native/bin/`' },
     { name: 'tools', kind: 'outer', paths: ['tools/'], imports: [...APP, 'native'], owns: 'the maker stand-in and the fixture generator' },
     { name: 'scripts', kind: 'outer', paths: ['scripts/'], imports: [...APP, 'native', 'tools'], owns: 'build, test runner, layer check and this page\'s generator' },
     { name: 'test', kind: 'outer', paths: ['test/'], imports: [...APP, 'native', 'tools', 'scripts'], owns: 'the tests (`node --import tsx --test`)' },

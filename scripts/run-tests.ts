@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { ensureCertificate, extraCaFile } from '../tools/maker/cert.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -27,6 +28,16 @@ const files = filters.length ? all.filter((f) => filters.some((x) => f.startsWit
 if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
+}
+
+// Test processes trust the maker stand-in's certificate (made now when missing), as `npm start`
+// does: Node reads NODE_EXTRA_CA_CERTS only as a process starts. TLS checks stay on.
+try {
+  ensureCertificate();
+  const ca = extraCaFile();
+  if (ca) process.env.NODE_EXTRA_CA_CERTS = ca;
+} catch (e) {
+  console.error(`the maker certificate could not be made (${(e as Error).message}); HTTPS picture reads will fail`);
 }
 
 run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-pages.ts')]);

@@ -53,6 +53,8 @@ import {
 } from './shell/web-admin-handlers.ts';
 import { registerKelvraIpc as registerKelvraTab, type KelvraTabRun } from './cull/tab/kelvra-tab.ts';
 import { installDevHarness as installKelvraHarness } from './cull/dev/dev-harness.ts';
+import { enabled as deliveryEnabled } from './cull/delivery/install.ts';
+import { bootstrap as bootstrapLegacyEngine } from './cull/delivery/legacy-engine.ts';
 
 export const APP_TITLE = 'Orvane';
 export const WINDOW_BACKGROUND = '#0b0b0b';
@@ -147,7 +149,12 @@ export class MainRun {
   constructor(options: MainOptions) {
     this.options = options;
     this.env = options.env ?? process.env;
-    this.app = createRuntime({ name: PRODUCT_NAME, version: APP_VERSION, ...options.runtime });
+    this.app = createRuntime({
+      name: PRODUCT_NAME,
+      version: APP_VERSION,
+      argv: process.argv.slice(2).filter((a) => a.endsWith(RETURN_RECEIPT_SUFFIX)),
+      ...options.runtime,
+    });
     const run = this;
     this.webAdminRule = {
       appViewId: () => run.tabs?.viewFor(APP_TAB)?.id ?? null,
@@ -271,11 +278,13 @@ export class MainRun {
 
   // ---- steps filled in by later work (kept in their place in the sequence) -------------------------
 
-  /** The delivery runtime's start-up hook; it prepares nothing yet. */
-  #bootstrapDelivery(_app: Runtime): void {}
-  /** Whether the export return takes `.kelvra-return` receipts (never, until it exists). */
+  /** The legacy retouch engine's start-up hook (this build has none). */
+  #bootstrapDelivery(app: Runtime): void {
+    bootstrapLegacyEngine(app);
+  }
+  /** Whether the export return takes `.kelvra-return` receipts. */
   #exportReturnEnabled(): boolean {
-    return false;
+    return deliveryEnabled({ env: this.env });
   }
   /** The application menu, without an update item. */
   #refreshMenu(updatePending = false): void {

@@ -138,10 +138,38 @@ async function shutdown(code: number): Promise<void> {
   }
   process.exit(code);
 }
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+/**
+ * What NODE_EXTRA_CA_CERTS must name for Node to trust the stand-in's certificate, when this run
+ * starts the stand-in, the certificate exists and Node does not trust it yet. Node reads the
+ * variable only as it starts, so the run then starts again with it set; TLS checks stay on.
+ */
+async function certificateToTrust(): Promise<string | null> {
+  const env = process.env;
+  if (env.ORVANE_URL || env.ORVANE_EDITOR_URL || env.ORVANE_API_BASE) return null;
+  const { extraCaFile } = await import('../../tools/maker/index.ts');
+  return extraCaFile(env);
+}
 
-run().catch((e: unknown) => {
-  console.error(`[desktop-app] ${e instanceof Error ? e.message : String(e)}`);
-  void shutdown(1);
-});
+function relaunchTrusting(ca: string): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: ca },
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => child.kill(sig));
+  child.once('error', (e) => {
+    console.error(`[desktop-app] ${e.message}`);
+    process.exit(1);
+  });
+  child.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+const ca = await certificateToTrust();
+if (ca) relaunchTrusting(ca);
+else {
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  run().catch((e: unknown) => {
+    console.error(`[desktop-app] ${e instanceof Error ? e.message : String(e)}`);
+    void shutdown(1);
+  });
+}

@@ -11,12 +11,12 @@
 //
 //   npm run bench:rawthumb [-- --count 300 --lanes N --rounds 5]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { CAMERA_SIZE, makeCardFolder, RAW_KINDS } from '../../tools/fixtures/index.ts';
-import type { RawthumbRequest, RawthumbResult } from '../../native/rawthumb/protocol.ts';
+import { faceStageBench } from './faces.ts';
+import { Helper } from './kit.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: number) => (args.includes(`--${name}`) ? Number(args[args.indexOf(`--${name}`) + 1]) : dflt);
@@ -25,10 +25,7 @@ const LANES = opt('lanes', Math.max(2, Math.min(cpus().length, 16)));
 const ROUNDS = Math.max(1, opt('rounds', 5));
 const WINDOW = 24;
 const ROOT = '/tmp/orvane-bench-rawthumb';
-const BIN = join(import.meta.dirname, '..', '..', 'native', 'bin', 'rawthumb');
 const RAW_SET = [...RAW_KINDS, 'cr3', 'raf'] as const;
-/** Clock ticks per second of the times in /proc (USER_HZ, 100 on Linux). */
-const TICK_MS = 10;
 
 interface Run {
   rate: number;
@@ -55,37 +52,6 @@ async function fixtures(kind: 'jpeg' | 'raw'): Promise<string[]> {
     process.stderr.write(`  done in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
   }
   return readdirSync(dir).filter((n) => !n.startsWith('.')).sort().map((n) => join(dir, n));
-}
-
-class Helper {
-  private readonly child = spawn(BIN, ['serve'], { stdio: ['pipe', 'pipe', 'ignore'], env: { ...process.env, ORVANE_RAWTHUMB_LANES: String(LANES) } });
-  private readonly waiting = new Map<number, (r: RawthumbResult) => void>();
-  constructor() {
-    createInterface({ input: this.child.stdout }).on('line', (l) => {
-      const r = JSON.parse(l) as RawthumbResult;
-      this.waiting.get(r.id)?.(r);
-      this.waiting.delete(r.id);
-    });
-  }
-  ask(req: RawthumbRequest): Promise<RawthumbResult> {
-    return new Promise((res) => {
-      this.waiting.set(req.id, res);
-      this.child.stdin.write(`${JSON.stringify(req)}\n`);
-    });
-  }
-  /** CPU milliseconds of the helper so far, its reaped children included. */
-  cpuMs(): number {
-    const f = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) * TICK_MS;
-  }
-  peakRssMiB(): number {
-    const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  }
-  async close(): Promise<void> {
-    this.child.stdin.end();
-    await new Promise((r) => this.child.on('exit', r));
-  }
 }
 
 function freshDir(name: string): string {
@@ -182,7 +148,7 @@ console.log(
 
 // Warm the page cache and the helper, then measure.
 await vipsRun(jpegs.slice(0, LANES * 2));
-const helper = new Helper();
+const helper = new Helper(LANES);
 await gridRun(helper, jpegs.slice(0, LANES * 2), 'warm');
 await gridRun(helper, raws.slice(0, LANES * 2), 'warm-raw');
 
@@ -232,3 +198,4 @@ const rss = helper.peakRssMiB();
 console.log(`peak memory of serve (VmHWM): ${rss.toFixed(0)} MiB (limit 1536 MiB)`);
 await helper.close();
 rmSync(join(ROOT, 'out'), { recursive: true, force: true });
+await faceStageBench({ count: COUNT, lanes: LANES });

@@ -1,7 +1,10 @@
 // Prints and analysis run on worker threads, so the main thread only routes requests.
 // The bundle is its own worker script; `main.ts` starts `analysisWorker` off the main thread.
+// Jobs of the face stage wait behind every other job, and behind every grid request still being
+// decoded (`lowGate`), so that it never slows the pictures on screen.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { analyse, encodePrint, featurePrint, measure, type Pixels } from './analyse.ts';
+import { faceDetector, withFaces } from './faces.ts';
 import type { PhotoAnalysis } from './protocol.ts';
 
 interface Job {
@@ -9,12 +12,21 @@ interface Job {
   px: Pixels;
   fp: boolean;
   analysis: boolean;
+  /** The complete analysis, faces included (fp and analysis are not read). */
+  faces?: boolean;
 }
 interface Done {
   id: number;
   fp?: string;
   analysis?: PhotoAnalysis;
   error?: string;
+}
+
+/** The analysis with the face stage's fields, stamped as complete. */
+async function completeAnalysis(px: Pixels): Promise<PhotoAnalysis> {
+  const detector = await faceDetector();
+  const evidence = await detector.detect(px);
+  return withFaces(analyse(px, evidence.main), evidence);
 }
 
 function compute(job: Omit<Job, 'id'>): Omit<Done, 'id'> {
@@ -28,13 +40,15 @@ function compute(job: Omit<Job, 'id'>): Omit<Done, 'id'> {
   };
 }
 
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0]!.slice(0, 200);
+
 export function analysisWorker(): void {
-  parentPort?.on('message', (job: Job) => {
+  parentPort?.on('message', async (job: Job) => {
     let done: Done;
     try {
-      done = { id: job.id, ...compute(job) };
+      done = { id: job.id, ...(job.faces ? { analysis: await completeAnalysis(job.px) } : compute(job)) };
     } catch (err) {
-      done = { id: job.id, error: String(err) };
+      done = { id: job.id, error: reason(err) };
     }
     parentPort!.postMessage(done);
   });
@@ -44,10 +58,16 @@ export class AnalysisPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly queue: Job[] = [];
+  /** Face-stage jobs: taken only when `queue` is empty and `lowGate` allows. */
+  private readonly low: Job[] = [];
   private readonly pending = new Map<number, (d: Done) => void>();
   /** The job each worker is running, so a worker that dies still answers it. */
   private readonly running = new Map<Worker, number>();
   private seq = 0;
+  /** Workers were started: with all of them gone, the face stage is not run on this thread. */
+  private hadWorkers = false;
+  /** Whether a face-stage job may start now; checked again at every `kick`. */
+  lowGate: () => boolean = () => true;
 
   constructor(size: number, script: URL | null) {
     if (!script || !isMainThread) return;
@@ -70,6 +90,7 @@ export class AnalysisPool {
       this.workers.push(w);
       this.idle.push(w);
     }
+    this.hadWorkers = this.workers.length > 0;
   }
 
   /**
@@ -79,12 +100,7 @@ export class AnalysisPool {
    */
   async run(px: Pixels, fp: boolean, analysis: boolean): Promise<{ fp?: string; analysis?: PhotoAnalysis }> {
     if (!this.workers.length) return compute({ px, fp, analysis });
-    const job: Job = { id: ++this.seq, px, fp, analysis };
-    const done = await new Promise<Done>((res) => {
-      this.pending.set(job.id, res);
-      this.queue.push(job);
-      this.next();
-    });
+    const done = await this.submit({ id: ++this.seq, px, fp, analysis }, this.queue);
     if (!done.error) return done;
     if (!fp) return {};
     try {
@@ -92,6 +108,37 @@ export class AnalysisPool {
     } catch {
       return {};
     }
+  }
+
+  /**
+   * The complete analysis, faces included, at the face stage's low priority; `error` says why
+   * there is none (the detector did not load, or failed on this picture).
+   */
+  async complete(px: Pixels): Promise<{ analysis?: PhotoAnalysis; error?: string }> {
+    if (!this.workers.length) {
+      // The detector may be what stopped them; this thread keeps to pictures and prints.
+      if (this.hadWorkers) return { error: 'analysis worker stopped' };
+      try {
+        return { analysis: await completeAnalysis(px) };
+      } catch (err) {
+        return { error: reason(err) };
+      }
+    }
+    const done = await this.submit({ id: ++this.seq, px, fp: false, analysis: true, faces: true }, this.low);
+    return done.error || !done.analysis ? { error: done.error ?? 'no analysis' } : { analysis: done.analysis };
+  }
+
+  /** Starts waiting face-stage jobs that the gate now lets through. */
+  kick(): void {
+    this.next();
+  }
+
+  private submit(job: Job, into: Job[]): Promise<Done> {
+    return new Promise<Done>((res) => {
+      this.pending.set(job.id, res);
+      into.push(job);
+      this.next();
+    });
   }
 
   private settle(d: Done): void {
@@ -110,8 +157,9 @@ export class AnalysisPool {
     this.running.delete(w);
     if (id !== undefined) this.settle({ id, error: 'analysis worker stopped' });
     // With no worker left, what still waits is answered the same way: its print comes from here.
-    if (!this.workers.length) for (const job of this.queue.splice(0)) this.settle({ id: job.id, error: 'analysis worker stopped' });
-    else this.next();
+    if (!this.workers.length) {
+      for (const job of [...this.queue.splice(0), ...this.low.splice(0)]) this.settle({ id: job.id, error: 'analysis worker stopped' });
+    } else this.next();
   }
 
   async close(): Promise<void> {
@@ -121,10 +169,10 @@ export class AnalysisPool {
   }
 
   private next(): void {
-    while (this.idle.length && this.queue.length) {
+    while (this.idle.length && (this.queue.length || (this.low.length && this.lowGate()))) {
       const w = this.idle.pop()!;
       if (!this.workers.includes(w)) continue;
-      const job = this.queue.shift()!;
+      const job = (this.queue.shift() ?? this.low.shift())!;
       this.running.set(w, job.id);
       const copy = new Uint8Array(job.px.data);
       w.postMessage({ ...job, px: { ...job.px, data: copy } }, [copy.buffer]);

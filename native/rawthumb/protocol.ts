@@ -81,6 +81,7 @@ export interface RawthumbRequest {
 
 // The analysis records are the page's too: they are defined once, with the page's records.
 export type { PhotoAnalysis, PhotoAnalysisFace, PhotoAnalysisQuality, PhotoAnalysisScene, PhotoPoint } from '../../app/src/cull/common/protocol.ts';
+export { EVIDENCE_DESCRIPTOR } from '../../app/src/cull/common/protocol.ts';
 
 export const ANALYSIS_VERSION = 2;
 

@@ -13,6 +13,11 @@ export function laneCount(): number {
   return Math.max(2, Math.min(cpus().length, 16));
 }
 
+/** An analysis asked of a stored thumbnail, with no picture to write. */
+function isBackfill(req: RawthumbRequest): boolean {
+  return req.analysis === true && !req.out && req.develop !== true && req.faces !== true;
+}
+
 function write(result: RawthumbResult): void {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
@@ -27,28 +32,39 @@ export async function serve(script: URL | null): Promise<number> {
   sharp.cache({ memory: 64, files: 0, items: 32 });
   const urgent: RawthumbRequest[] = [];
   const normal: RawthumbRequest[] = [];
+  // Analysis backfills spend most of their time waiting for the low-priority face stage, so they
+  // have a budget of their own: however many wait, a picture asked for meanwhile is taken on.
+  const background: RawthumbRequest[] = [];
   // The lanes bound the decodes. Up to twice as many requests are taken on, so that the next
   // source is already open when a lane frees and finishing work runs beside the decodes;
   // urgent ones are taken on at once (up to a hard bound) and go first to the next free lane.
   const decodeLanes = new DecodeLanes(lanes);
   let active = 0;
+  let activeBackground = 0;
   let ended = false;
   let finish: (() => void) | null = null;
   const drained = new Promise<void>((r) => (finish = r));
 
+  const start = (req: RawthumbRequest, done: () => void) => {
+    handle(req, decodeLanes)
+      .catch((err: unknown) => ({ id: req.id, ...(req.gen !== undefined ? { gen: req.gen } : {}), ok: false, error: `internal error: ${String(err).slice(0, 120)}` }))
+      .then((result) => {
+        write(result);
+        done();
+        pump();
+      });
+  };
   const pump = () => {
     while ((urgent.length && active < 4 * lanes) || (normal.length && active < 2 * lanes)) {
       const req = (urgent.shift() ?? normal.shift())!;
       active++;
-      handle(req, decodeLanes)
-        .catch((err: unknown) => ({ id: req.id, ...(req.gen !== undefined ? { gen: req.gen } : {}), ok: false, error: `internal error: ${String(err).slice(0, 120)}` }))
-        .then((result) => {
-          write(result);
-          active--;
-          pump();
-        });
+      start(req, () => active--);
     }
-    if (ended && active === 0 && !urgent.length && !normal.length) finish?.();
+    while (background.length && activeBackground < 2 * lanes) {
+      activeBackground++;
+      start(background.shift()!, () => activeBackground--);
+    }
+    if (ended && active === 0 && activeBackground === 0 && !urgent.length && !normal.length && !background.length) finish?.();
   };
 
   const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
@@ -66,7 +82,7 @@ export async function serve(script: URL | null): Promise<number> {
       process.stderr.write(`[rawthumb] skipped a request without a numeric id\n`);
       return;
     }
-    (req.urgent ? urgent : normal).push(req);
+    (req.urgent ? urgent : isBackfill(req) ? background : normal).push(req);
     pump();
   });
   rl.on('close', () => {

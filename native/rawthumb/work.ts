@@ -6,6 +6,10 @@ import type { Pixels } from './analyse.ts';
 import { AnalysisPool } from './pool.ts';
 import { DecodeError, openSource, type Opened } from './decode.ts';
 import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
+import { nativeCore } from './develop/core.ts';
+import { develop } from './develop/engine.ts';
+import { orient } from './orient.ts';
+import { unsupported } from './develop/look.ts';
 
 /** Long edge of the pictures prints and analysis are computed from. */
 export const ANALYSIS_MAX = 400;
@@ -14,9 +18,13 @@ const CACHE_NAME = /^(t-|loupe-|cloud-|dev|live-)/;
 export class RequestError extends Error {}
 
 let analysisPool: AnalysisPool | null = null;
+/** Grid requests (pictures with their print or analysis) between taken on and their print made. */
+let gridBusy = 0;
 /** Worker threads for prints and analysis; `script` is the bundle that can run as one. */
 export function startAnalysisPool(size: number, script: URL | null): void {
   analysisPool = new AnalysisPool(size, script);
+  // The face stage waits until no grid request is still being decoded.
+  analysisPool.lowGate = () => gridBusy === 0;
 }
 export async function stopAnalysisPool(): Promise<void> {
   await analysisPool?.close();
@@ -56,27 +64,7 @@ export class DecodeLanes {
 /** No bound: for callers that schedule their requests themselves. */
 const UNBOUNDED = new DecodeLanes(Number.MAX_SAFE_INTEGER);
 
-/** Applies an Exif orientation (sharp mirrors before it rotates). */
-export function orient(img: Sharp, o: number): Sharp {
-  switch (o) {
-    case 2:
-      return img.flop();
-    case 3:
-      return img.rotate(180);
-    case 4:
-      return img.flip();
-    case 5:
-      return img.flop().rotate(270);
-    case 6:
-      return img.rotate(90);
-    case 7:
-      return img.flop().rotate(90);
-    case 8:
-      return img.rotate(270);
-    default:
-      return img;
-  }
-}
+export { orient };
 
 function validate(req: RawthumbRequest): void {
   if (typeof req.src !== 'string' || req.src === '' || req.src.includes('\0')) throw new RequestError('no source file given');
@@ -88,8 +76,14 @@ function validate(req: RawthumbRequest): void {
     throw new RequestError('quality must be between 0 and 1');
   }
   if (req.out != null && typeof req.out !== 'string') throw new RequestError('out must be a path');
-  if (req.develop || req.skinMaskOverlay) throw new RequestError('develop renders are not available in this helper yet');
   if (req.faces) throw new RequestError('face detection is not available in this helper yet');
+  if (req.skinMaskOverlay === true) throw new RequestError('the retouch mask view is not available in this helper yet');
+  if (req.develop === true) {
+    if (typeof req.out !== 'string' || req.out === '') throw new RequestError('a develop render needs out');
+    if (req.look != null && (typeof req.look !== 'object' || Array.isArray(req.look))) throw new RequestError('look must be an object');
+    const refused = unsupported((req.look ?? {}) as Record<string, unknown>);
+    if (refused) throw new RequestError(refused);
+  }
 }
 
 /** Where `out` will be written, after the checks that keep originals untouched. */
@@ -97,7 +91,12 @@ async function outputTarget(req: RawthumbRequest): Promise<{ dir: string; name: 
   const out = req.out as string;
   if (req.deliveryOutputFD !== undefined) {
     if (req.deliveryOutputFD !== 3) throw new RequestError('deliveryOutputFD must be 3');
-    return { dir: '/proc/self/fd/3', name: basename(out) };
+    const name = basename(out);
+    if (name === '' || name === '.' || name === '..') throw new RequestError('out must name a file');
+    // Only a folder handed over as descriptor 3 anchors the output.
+    const st = await stat('/proc/self/fd/3').catch(() => null);
+    if (!st?.isDirectory()) throw new RequestError('descriptor 3 is not an open folder');
+    return { dir: '/proc/self/fd/3', name };
   }
   const dir = dirname(out);
   const st = await stat(dir).catch(() => null);
@@ -197,14 +196,54 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
   const answer: RawthumbResult = { id: req.id, ok: false };
   if (req.gen !== undefined) answer.gen = req.gen;
   let opened: Opened | null = null;
+  let leaveGrid: (() => void) | null = null;
   try {
     validate(req);
     // An absolute source: decoders take it as an argument, and it must never read as an option.
     req = { ...req, src: resolve(req.src) };
     const max = req.max ?? 0;
     const wantsOut = typeof req.out === 'string' && req.out !== '';
+    if (wantsOut && (req.fp || req.analysis) && req.develop !== true) {
+      gridBusy++;
+      leaveGrid = () => {
+        leaveGrid = null;
+        gridBusy--;
+        pool().kick();
+      };
+    }
     let pixels: Pixels | null = null;
     let shown: { w: number; h: number };
+    if (req.develop === true) {
+      const target = await outputTarget(req);
+      const release = await lanes.acquire(!!req.urgent);
+      let made;
+      try {
+        made = await develop({
+          src: req.src,
+          max,
+          quality: req.quality ?? 0.85,
+          look: req.look ?? {},
+          interactive: req.interactive === true,
+          live: req.live === true,
+          preserveJPEGProfile: req.preserveJPEGProfile === true,
+          urgent: req.urgent === true,
+        });
+      } finally {
+        release();
+      }
+      // An unnamed file named only when complete; else a temporary name and a rename.
+      if (!nativeCore().writeNew(target.dir, target.name, made.jpeg)) await writeAtomic(target.dir, target.name, made.jpeg);
+      answer.out = req.out as string;
+      if (made.camera) {
+        answer.cameraTemperature = made.camera.temperature;
+        answer.cameraTint = made.camera.tint;
+      }
+      answer.previewW = made.width;
+      answer.previewH = made.height;
+      answer.ok = true;
+      answer.ms = Math.round((performance.now() - t0) * 10) / 10;
+      return answer;
+    }
     if (wantsOut) {
       const q = Math.max(1, Math.min(100, Math.round((req.quality ?? 0.85) * 100)));
       const target = await outputTarget(req);
@@ -232,10 +271,22 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
       }
       shown = { w: pixels.width, h: pixels.height };
     }
-    if (pixels && (req.fp || req.analysis)) {
+    if (pixels && wantsOut && (req.fp || req.analysis)) {
+      // A grid answer: the picture, its print and the face-free scores; the thumb service asks
+      // for the complete analysis once the grid is served (it carries no descriptor).
       const got = await pool().run(pixels, !!req.fp, !!req.analysis);
+      leaveGrid?.();
       if (got.fp) answer.fp = got.fp;
       if (got.analysis) answer.analysis = got.analysis;
+    } else if (pixels && (req.fp || req.analysis)) {
+      const px = pixels;
+      const [got, full] = await Promise.all([
+        req.fp ? pool().run(px, true, false) : Promise.resolve({ fp: undefined }),
+        req.analysis ? pool().complete(px) : Promise.resolve(null),
+      ]);
+      if (got.fp) answer.fp = got.fp;
+      if (full?.analysis) answer.analysis = full.analysis;
+      else if (full) process.stderr.write(`[rawthumb] request ${req.id}: no analysis: ${full.error}\n`);
     }
     Object.assign(answer, opened.meta);
     answer.previewW = shown.w;
@@ -246,6 +297,7 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
     answer.error = shortError(err, req.src);
     delete answer.out;
   } finally {
+    leaveGrid?.();
     await opened?.release().catch(() => {});
   }
   answer.ms = Math.round((performance.now() - t0) * 10) / 10;

@@ -1,25 +1,17 @@
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startMaker, decodeClaims, type Maker } from '../../tools/maker/index.ts';
+import { decodeClaims, type Maker } from '../../tools/maker/index.ts';
 import { TokenSigner } from '../../tools/maker/tokens.ts';
 import { call, httpsGet, multipart } from './client.ts';
+import { makerForFile } from './support.ts';
 
 const SITES = 'orvane/v1/mobile/sites';
 let maker: Maker;
 let api: string;
-let certDir: string;
 
-before(async () => {
-  certDir = mkdtempSync(join(tmpdir(), 'maker-cert-'));
-  maker = await startMaker({ certDir });
-  api = maker.apiBase;
-});
-after(async () => {
-  await maker.close();
-  rmSync(certDir, { recursive: true, force: true });
+makerForFile((m) => {
+  maker = m;
+  api = m.apiBase;
 });
 beforeEach(() => {
   maker.control.clearFaults();

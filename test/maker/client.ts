@@ -39,6 +39,8 @@ export function httpsGet(url: string, ca: string): Promise<{ status: number; bod
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('aborted', () => reject(new Error('the answer was cut short')));
+      res.on('error', reject);
     });
     req.on('error', reject);
     req.end();

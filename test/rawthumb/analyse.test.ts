@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { analyse, featurePrint, measure, orientationBin, type Pixels } from '../../native/rawthumb/analyse.ts';
+import { analyse, featurePrint, measure, orientationBin, PRINT_WEIGHTS, type Pixels } from '../../native/rawthumb/analyse.ts';
 
 /** The bin by its definition: the gradient's angle modulo pi, in eighths. */
 function binByAngle(gx: number, gy: number): number {
@@ -57,8 +57,17 @@ describe('feature prints and analysis', () => {
         }
       }
       const means = sums.map((s, i) => s / (counts[Math.floor(i / 3)]! || 1));
-      const scale = Math.hypot(...fp.subarray(0, 192)) / Math.hypot(...means);
-      for (let i = 0; i < 192; i++) assert.ok(Math.abs(fp[i]! - means[i]! * scale) < 1e-5, `${w}x${h} value ${i}: ${fp[i]} vs ${means[i]! * scale}`);
+      // Each channel on its own scale; the luma (and, when the weights say so, the colours) less
+      // its mean over the cells.
+      for (let k = 0; k < 3; k++) {
+        const at = Array.from({ length: 64 }, (_, c) => c * 3 + k);
+        const centred = k === 0 || PRINT_WEIGHTS.centreChroma;
+        const mean = centred ? at.reduce((s, i) => s + means[i]!, 0) / 64 : 0;
+        const want = at.map((i) => means[i]! - mean);
+        const norm = Math.hypot(...want);
+        const scale = norm > 1e-9 ? Math.hypot(...at.map((i) => fp[i]!)) / norm : 0;
+        at.forEach((i, j) => assert.ok(Math.abs(fp[i]! - want[j]! * scale) < 1e-5, `${w}x${h} value ${i}: ${fp[i]} vs ${want[j]! * scale}`));
+      }
     }
   });
 

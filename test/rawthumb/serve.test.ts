@@ -14,6 +14,7 @@ import {
   makeRawLike,
   RAW_KINDS,
 } from '../../tools/fixtures/index.ts';
+import { PRINT_WEIGHTS } from '../../native/rawthumb/analyse.ts';
 import type { RawthumbRequest, RawthumbResult } from '../../native/rawthumb/protocol.ts';
 import { readJpegDimensions, Serve } from './helper.ts';
 
@@ -155,18 +156,20 @@ describe('serve: grid thumbnails of every kind and orientation', () => {
       assert.equal(pr.ok && an.ok, true);
       assert.equal(pr.out, undefined);
       assert.equal(pr.fp, grid.fp, photos[i]!.label);
-      assert.deepEqual(an.analysis, grid.analysis, photos[i]!.label);
+      // The backfill adds the face stage (no faces here) and the descriptor the grid answer leaves out.
+      assert.equal(grid.analysis!.descriptor, undefined, photos[i]!.label);
+      assert.deepEqual({ ...an.analysis, descriptor: undefined }, { ...grid.analysis, descriptor: undefined }, photos[i]!.label);
     }
   });
 
-  test('prints are unit length, near for one scene and far for different scenes', async () => {
+  test('prints are of the calibrated length, near for one scene and far for different scenes', async () => {
     const vec = (r: RawthumbResult) => {
       const b = Buffer.from(r.fp!, 'base64');
       return new Float32Array(b.buffer, b.byteOffset, 768);
     };
     const dist = (a: Float32Array, b: Float32Array) => Math.sqrt(a.reduce((s, v, k) => s + (v - b[k]!) ** 2, 0));
     const a = vec(await serve.answer(0));
-    assert.ok(Math.abs(Math.hypot(...a) - 1) < 1e-3);
+    assert.ok(Math.abs(Math.hypot(...a) - PRINT_WEIGHTS.scale) < 1e-3);
     const same = await serve.ask({ id: 501, gen: 7, src: join(src, 'NOEXIF.JPG'), max: 400, fp: true });
     const seed1 = vec(same);
     const other = vec(await serve.answer(2));
@@ -207,10 +210,10 @@ describe('serve: previews, refusals and failures', () => {
     assert.deepEqual(readJpegDimensions(rl.out!), { w: 480, h: 320 });
   });
 
-  test('develop renders and face lists answer ok false with a clear error', async () => {
-    const dev = await serve.ask({ id: 50_000_001, gen: 3, src: big, out: join(cache, 'dev19-2560-k-BIG.JPG'), max: 2560, quality: 0.85, develop: true, look: {}, urgent: true });
+  test('mask renders and face lists answer ok false with a clear error', async () => {
+    const dev = await serve.ask({ id: 50_000_001, gen: 3, src: big, out: join(cache, 'dev19-2560-k-BIG.JPG'), max: 2560, quality: 0.85, develop: true, look: {}, skinMaskOverlay: true, urgent: true });
     assert.equal(dev.ok, false);
-    assert.match(dev.error!, /develop/);
+    assert.match(dev.error!, /mask/);
     assert.equal(existsSync(join(cache, 'dev19-2560-k-BIG.JPG')), false);
     const faces = await serve.ask({ id: 50_000_002, gen: 3, src: big, faces: true });
     assert.equal(faces.ok, false);
@@ -258,9 +261,10 @@ describe('serve: scheduling', () => {
   test('answers come as they finish: a quick request overtakes a slow one', async () => {
     const serve = new Serve({ ORVANE_RAWTHUMB_LANES: '2' });
     serve.send({ id: 10_000_000, gen: 1, src: big, out: join(cache, 'loupe-0-slow.jpg'), max: 0, quality: 1 });
-    serve.send({ id: 30_000_000, gen: 1, src: photos[0]!.path, max: 64, analysis: true });
+    // A print (an analysis waits for the face models to load).
+    serve.send({ id: 20_000_000, gen: 1, src: photos[0]!.path, max: 64, fp: true });
     await serve.answer(10_000_000);
-    assert.deepEqual(serve.answers.map((a) => a.id), [30_000_000, 10_000_000]);
+    assert.deepEqual(serve.answers.map((a) => a.id), [20_000_000, 10_000_000]);
     assert.equal(await serve.end(), 0);
   });
 

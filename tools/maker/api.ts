@@ -4,15 +4,18 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, parseJsonObject, sendJson } from './http.ts';
 import { API_PREFIX } from './faults.ts';
 import type { Storage } from './storage.ts';
+import { shootRoutes } from './kelvra-shoots.ts';
 import type { Gallery, MakerState, Site, User } from './state.ts';
 
 export interface ApiDeps {
   state: MakerState;
   storage: Storage;
   siteOrigin: () => string;
+  /** The HTTPS origin that serves public pictures; empty when it is off. */
+  secureOrigin: () => string;
 }
 
-interface Ctx {
+export interface Ctx {
   req: IncomingMessage;
   res: ServerResponse;
   params: string[];
@@ -24,7 +27,7 @@ interface Ctx {
 }
 
 type Handler = (ctx: Ctx, deps: ApiDeps) => void;
-interface Route {
+export interface Route {
   method: string;
   pattern: RegExp;
   auth: boolean;
@@ -65,7 +68,7 @@ function ownGallery(ctx: Ctx, deps: ApiDeps): Gallery {
   return g;
 }
 
-const galleryPrefix = (g: Gallery): string => `site-${g.siteId}/galleries/${g.id}`;
+export const galleryPrefix = (g: Pick<Gallery, 'siteId' | 'id'>): string => `site-${g.siteId}/galleries/${g.id}`;
 
 const ROUTES: Route[] = [
   {
@@ -168,30 +171,7 @@ const ROUTES: Route[] = [
       sendJson(ctx.res, 200, { success: true });
     },
   },
-  {
-    method: 'GET',
-    pattern: /^mobile-api\/kelvra\/shoots$/,
-    auth: true,
-    handler: (ctx, d) => {
-      const shoots = [...d.state.shoots.values()].filter((s) => s.siteId === ctx.site.id).reverse();
-      sendJson(ctx.res, 200, { shoots: shoots.map(({ siteId: _s, ...row }) => row) });
-    },
-  },
-  {
-    method: 'DELETE',
-    pattern: /^mobile-api\/kelvra\/shoots\/(\d+)$/,
-    auth: true,
-    handler: (ctx, d) => {
-      const uid = ctx.json().uid;
-      const shoot = d.state.shoots.get(Number(ctx.params[0]));
-      if (!shoot || shoot.siteId !== ctx.site.id || (uid !== undefined && uid !== shoot.uid)) {
-        throw new HttpError(404, 'orv_shoot_not_found', 'Shoot not found.');
-      }
-      d.state.shoots.delete(shoot.id);
-      for (const key of [...d.state.objects.keys()]) if (key.startsWith(`site-${shoot.siteId}/${shoot.uid}/`)) d.state.objects.delete(key);
-      sendJson(ctx.res, 200, { success: true, deleted: shoot.id });
-    },
-  },
+  ...shootRoutes,
   {
     method: 'GET',
     pattern: /^mobile-api\/projects$/,
@@ -260,7 +240,7 @@ const ROUTES: Route[] = [
       const manifestKey = `${g.id}\0${[...ids].sort().join('\0')}`;
       let batch = [...d.state.batches.values()].find((b) => b.manifestKey === manifestKey && b.expiresAt > nowSec());
       if (!batch) {
-        batch = { id: randomBytes(8).toString('hex'), galleryId: g.id, manifestKey, fileIds: ids, completed: new Set(), expiresAt: nowSec() + 3600 };
+        batch = { id: randomBytes(8).toString('hex'), galleryId: g.id, manifestKey, fileIds: ids, completed: new Set(), expiresAt: nowSec() + d.state.batchLifetimeSeconds };
         d.state.batches.set(batch.id, batch);
       }
       sendJson(ctx.res, 200, {
@@ -300,6 +280,7 @@ const ROUTES: Route[] = [
         throw new HttpError(400, 'orv_not_uploaded', 'That object was never uploaded.');
       }
       if (!g.s3Keys.includes(key)) g.s3Keys.push(key);
+      d.state.galleryCommits.set(g.id, (d.state.galleryCommits.get(g.id) ?? 0) + 1);
       if (b.batchId !== undefined && b.fileId !== undefined) d.state.batches.get(String(b.batchId))?.completed.add(String(b.fileId));
       sendJson(ctx.res, 200, { success: true, storage_full: d.state.storageFull(ctx.site.id) });
     },

@@ -3,7 +3,7 @@
 // makes the certificate when missing and prints where it is.
 import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,6 +22,40 @@ const NAME = 'localhost-v1';
 export function certCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ORVANE_MAKER_CERT_DIR) return env.ORVANE_MAKER_CERT_DIR;
   return join(env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'orvane-maker');
+}
+
+/** Where the certificate (PEM) lies, made or not: the file Node clients name in `NODE_EXTRA_CA_CERTS`. */
+export function certificatePath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(certCacheDir(env), NAME, 'cert.pem');
+}
+
+/**
+ * The file to name in `NODE_EXTRA_CA_CERTS` so that a Node process trusts the certificate, or null
+ * when it does not exist or is trusted already. Node takes one file: a file named there before is
+ * kept, by a bundle beside the certificate holding that file's certificates and this one.
+ */
+export function extraCaFile(env: NodeJS.ProcessEnv = process.env): string | null {
+  const cert = certificatePath(env);
+  if (!existsSync(cert)) return null;
+  const before = env.NODE_EXTRA_CA_CERTS;
+  if (!before) return cert;
+  const dir = join(certCacheDir(env), NAME);
+  if (before === cert || before.startsWith(join(dir, 'with-'))) return null;
+  let kept = '';
+  try {
+    kept = readFileSync(before, 'utf8');
+  } catch {
+    return cert; // Node could not read it either
+  }
+  const mine = readFileSync(cert, 'utf8');
+  const bundle = join(dir, `with-${createHash('sha256').update(before).digest('hex').slice(0, 12)}.pem`);
+  const text = `${kept.trimEnd()}\n${mine}`;
+  if (!existsSync(bundle) || readFileSync(bundle, 'utf8') !== text) {
+    const tmp = `${bundle}.${process.pid}.tmp`;
+    writeFileSync(tmp, text, { mode: 0o600 });
+    renameSync(tmp, bundle);
+  }
+  return bundle;
 }
 
 function load(dir: string): Certificate | null {

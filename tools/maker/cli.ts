@@ -3,7 +3,7 @@
 //   --no-https                                     no HTTPS origin
 //   --verbose                                      print each request (tokens redacted)
 import { parseArgs } from 'node:util';
-import { startMaker, formatEntry } from './index.ts';
+import { startMaker, formatEntry, extraCaFile } from './index.ts';
 
 const { values } = parseArgs({
   options: {
@@ -42,7 +42,14 @@ const lines = [
   `maker api:    ${maker.apiBase}`,
   `maker feed:   ${maker.updateUrl}`,
   ...Object.entries(maker.env).map(([k, v]) => `export ${k}=${v}`),
-  ...(maker.certificate ? [`certificate:  ${maker.certificate.certPath}`, `chromium:     ${maker.chromiumArgs.join(' ')}`] : []),
+  ...(maker.certificate
+    ? [
+        `certificate:  ${maker.certificate.certPath}`,
+        `chromium:     ${maker.chromiumArgs.join(' ')}`,
+        // What a Node client started from this shell names to trust the picture host.
+        `export NODE_EXTRA_CA_CERTS=${extraCaFile() ?? process.env.NODE_EXTRA_CA_CERTS}`,
+      ]
+    : []),
   ...maker.control.users().map((u) => `account:      ${u.email} / ${u.password} (site ${u.siteIds.join(', ')})`),
 ];
 console.log(lines.join('\n'));

@@ -11,7 +11,8 @@
  *   its load behaviour is switchable (`control.setAdminLoad`).
  * - `siteOrigin`: `/editor/...`, `/help`, client portals, the REST API under `/wp-json/orvane/v1/`
  *   (`apiBase` is `<siteOrigin>/wp-json/`), the storage upload endpoint and the control API `/__control/`.
- * - `secureOrigin`: HTTPS with a self-signed certificate (see cert.ts): public pictures under `/pub/<key>`.
+ * - `secureOrigin`: HTTPS with a self-signed certificate (see cert.ts): public pictures under `/pub/<key>`
+ *   (a cloud shoot's `preview_base` is `<secureOrigin>/pub/site-<site>/<uid>/`, see kelvra-shoots.ts).
  *   `certificate.spkiHash` goes to Chromium as `--ignore-certificate-errors-spki-list`; `certificate.cert` is the CA for Node clients.
  *
  * Settings: `ORVANE_MAKER_SECRET` (token signing secret; random per run otherwise),
@@ -37,14 +38,16 @@ import { controlHandler, makeControl, type MakerControl } from './control.ts';
 import { ensureCertificate, type Certificate } from './cert.ts';
 import { listen, type Listener } from './serve.ts';
 import { sendText } from './http.ts';
+import { WireMeter } from './wire.ts';
 
 export type { MakerControl, LogFilter } from './control.ts';
-export type { FaultRule } from './faults.ts';
+export type { FaultRule, HeldRequest } from './faults.ts';
+export type { WireFigures } from './wire.ts';
 export type { LogEntry } from './request-log.ts';
 export type { LoadBehaviour, LoadMode } from './admin-server.ts';
 export type { PublishOptions, Tamper } from './updates.ts';
 export { formatEntry, redactHeaders } from './request-log.ts';
-export { ensureCertificate } from './cert.ts';
+export { ensureCertificate, certificatePath, extraCaFile } from './cert.ts';
 export { decodeClaims } from './tokens.ts';
 
 export interface MakerOptions {
@@ -88,6 +91,7 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
   const state = new MakerState(new TokenSigner(secret));
   const faults = new FaultTable();
   const log = new RequestLog();
+  const wire = new WireMeter();
   const feed = new UpdateFeed(loadUpdateKey(env, opts.updateKeyPem));
   let load: LoadBehaviour = { mode: 'instant' };
   const origins = { admin: '', site: '', secure: '' };
@@ -100,9 +104,11 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
     state,
     faults,
     log,
+    wire,
     feed,
     pageConfig,
     siteOrigin: () => origins.site,
+    secureOrigin: () => origins.secure,
     setAdminLoad: async (b) => {
       if (!['instant', 'slow', 'hang', 'refused'].includes(b?.mode)) throw new Error(`unknown load mode ${String(b?.mode)}`);
       load = { ...b };
@@ -117,6 +123,7 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
       ...(opts.adminPort !== undefined ? { port: opts.adminPort } : {}),
       log,
       faults,
+      wire,
       gate: loadGate(() => load),
       handler: adminHandler({ state, feed, config: () => pageConfig }),
     });
@@ -128,9 +135,17 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
       ...(opts.sitePort !== undefined ? { port: opts.sitePort } : {}),
       log,
       faults,
+      wire,
       unlogged: (p) => p.startsWith(CONTROL_PREFIX),
       bodyLimit: (p) => (p === UPLOAD_PATH ? UPLOAD_LIMIT : 1 << 20),
-      handler: siteHandler({ state, storage, siteOrigin: () => origins.site, adminOrigin: () => origins.admin, control: controlHandler(control) }),
+      handler: siteHandler({
+        state,
+        storage,
+        siteOrigin: () => origins.site,
+        secureOrigin: () => origins.secure,
+        adminOrigin: () => origins.admin,
+        control: controlHandler(control),
+      }),
     });
     listeners.push(site);
     origins.site = site.origin;
@@ -144,6 +159,7 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
         tls: { key: certificate.key, cert: certificate.cert },
         log,
         faults,
+        wire,
         bodyLimit: (p) => (p === UPLOAD_PATH ? UPLOAD_LIMIT : 1 << 20),
         handler: (req, res, url, body) => {
           const m = req.method ?? 'GET';
@@ -182,6 +198,7 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
       control,
       mintToken: (o) => state.mintToken(o),
       close: async () => {
+        faults.release({ drop: true });
         await Promise.all(listeners.map((l) => l.close()));
       },
     };

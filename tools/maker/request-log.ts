@@ -11,8 +11,12 @@ export interface LogEntry {
   /** Path with its query. */
   url: string;
   path: string;
+  /** The route's name, as the wire meter counts it (`POST mobile-api/kelvra/shoots/:id/marks`). */
+  route: string;
   headers: IncomingHttpHeaders;
-  /** The body as UTF-8 text, cut to 64 KiB. */
+  /** Whether the request carried an `Authorization` header (storage posts and picture reads must not). */
+  authorization: boolean;
+  /** The body as UTF-8 text, cut to 64 KiB; of a multipart form, its fields as `name=value` lines (files left out). */
   body: string;
   bodyBytes: number;
   /** For multipart forms: the parts in order. */
@@ -29,13 +33,14 @@ export class RequestLog {
   #entries: LogEntry[] = [];
   #seq = 0;
 
-  record(e: Omit<LogEntry, 'seq' | 'time' | 'status' | 'body' | 'bodyBytes'> & { rawBody: Buffer }): LogEntry {
-    const { rawBody, ...rest } = e;
+  /** `bodyText` stands in for a body not worth keeping as text (a form's file bytes). */
+  record(e: Omit<LogEntry, 'seq' | 'time' | 'status' | 'body' | 'bodyBytes'> & { rawBody: Buffer; bodyText?: string }): LogEntry {
+    const { rawBody, bodyText, ...rest } = e;
     const entry: LogEntry = {
       ...rest,
       seq: ++this.#seq,
       time: new Date().toISOString(),
-      body: rawBody.subarray(0, BODY_KEEP).toString('utf8'),
+      body: bodyText ?? rawBody.subarray(0, BODY_KEEP).toString('utf8'),
       bodyBytes: rawBody.length,
       status: 0,
     };

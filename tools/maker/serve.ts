@@ -7,6 +7,7 @@ import { HttpError, readBody, sendError, BODY_LIMIT } from './http.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { playFault, type FaultTable } from './faults.ts';
 import type { RequestLog, ServerName } from './request-log.ts';
+import { routeLabel, type WireMeter } from './wire.ts';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => void | Promise<void>;
 
@@ -22,6 +23,8 @@ export interface ServeOptions {
   bodyLimit?: (pathname: string) => number;
   /** Runs before faults; answers false when it has taken the request over (a held or slow load). */
   gate?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+  /** Counts each logged request's bytes on the wire. */
+  wire?: WireMeter;
 }
 
 export interface Listener {
@@ -68,6 +71,12 @@ export async function listen(opts: ServeOptions): Promise<Listener> {
       tooLarge = e;
     }
     if (!unlogged) {
+      const route = routeLabel(method, url.pathname);
+      if (opts.wire) {
+        const wire = opts.wire;
+        const size = body.length;
+        res.once('close', () => wire.count(route, req.socket, size));
+      }
       const boundary = boundaryOf(req.headers['content-type']);
       const parts = boundary ? parseMultipart(body, boundary) : null;
       const entry = opts.log.record({
@@ -76,7 +85,11 @@ export async function listen(opts: ServeOptions): Promise<Listener> {
         url: url.pathname + url.search,
         path: url.pathname,
         headers: { ...req.headers },
+        route,
+        authorization: req.headers.authorization !== undefined,
         rawBody: body,
+        // Picture bytes are not kept as text: thousands of uploads would hold hundreds of MB.
+        ...(parts ? { bodyText: parts.filter((p) => p.filename === undefined).map((p) => `${p.name}=${p.data.toString('utf8')}`).join('\n').slice(0, 64 * 1024) } : {}),
         ...(parts ? { parts: parts.map((p) => ({ name: p.name, ...(p.filename !== undefined ? { filename: p.filename } : {}), size: p.data.length })) } : {}),
       });
       res.on('finish', () => (entry.status = res.statusCode));
@@ -85,7 +98,9 @@ export async function listen(opts: ServeOptions): Promise<Listener> {
       const fault = opts.faults.take(method, url.pathname);
       if (fault) {
         entry.faultId = fault.id;
-        if (await playFault(fault, res)) return;
+        if (await playFault(fault, req, res, opts.faults)) return;
+        // A held request was received whole: its route runs even when the caller has gone.
+        if (fault.hold) return void (await opts.handler(req, res, url, body));
       }
     } else if (tooLarge) throw tooLarge;
     if (res.destroyed) return;

@@ -67,12 +67,65 @@ export interface UploadBatch {
   expiresAt: number;
 }
 
+/** One row of a cloud shoot's listing, as the manifest sent it, with the pass that carried it. */
+export interface ShootPhoto {
+  name: string;
+  position: number;
+  capture_time: string;
+  group_key: string;
+  scene_key: string;
+  suggestion: string;
+  focus_point: string;
+  img_width: number | null;
+  img_height: number | null;
+  camera: string;
+  camera_serial: string;
+  lens: string;
+  pass: number;
+}
+
+/** The decision held for one photo name, with the sequence number it landed under. */
+export interface ShootMark {
+  flag: number;
+  stars: number;
+  marked_at: number;
+  marked_by: string;
+  seq: number;
+}
+
+/** A committed picture: its storage key, its length, and how many commits named it. */
+export interface ShootPicture {
+  key: string;
+  bytes: number;
+  commits: number;
+  committedAt: number;
+}
+
 export interface Shoot {
   id: number;
   siteId: number;
   uid: string;
   name: string;
-  [field: string]: unknown;
+  photoCount: number;
+  folders: string[];
+  clientId: number | null;
+  device: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  syncedAt: number;
+  syncedBy: string;
+  /** Keyed by photo name. */
+  photos: Map<string, ShootPhoto>;
+  marks: Map<string, ShootMark>;
+  /** The highest sequence number a decision landed under. */
+  seq: number;
+  pictures: { grid: Map<string, ShootPicture>; large: Map<string, ShootPicture> };
+}
+
+/** How many cloud shoots, or stored bytes, a site may hold; a limit left out is unlimited. */
+export interface CloudQuota {
+  shoots?: number;
+  bytes?: number;
 }
 
 export interface StoredObject {
@@ -99,7 +152,12 @@ export class MakerState {
   readonly projects: Project[] = [];
   readonly galleries = new Map<number, Gallery>();
   readonly batches = new Map<string, UploadBatch>();
+  /** Seconds a gallery upload batch stays open. */
+  batchLifetimeSeconds = 3600;
+  /** Commits each gallery received, by gallery id. */
+  readonly galleryCommits = new Map<number, number>();
   readonly shoots = new Map<number, Shoot>();
+  readonly cloudQuota = new Map<number, CloudQuota>();
   readonly objects = new Map<string, StoredObject>();
   readonly nonces = new Map<string, number>();
   readonly editorCodes = new Map<string, { siteId: number; userId: number }>();

@@ -37,12 +37,17 @@ export class Storage {
   presign(prefix: string, filename: string, contentType: string, fileSize: number): UploadSlot {
     const safe = filename.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120) || 'file';
     const key = `${prefix.replace(/\/+$/, '')}/${randomBytes(4).toString('hex')}/${safe}`;
+    return this.presignKey(key, contentType, Math.ceil(fileSize * 1.1) + 1024);
+  }
+
+  /** A slot for an object at a key the caller chose (a later upload replaces it), of at most `maxBytes`. */
+  presignKey(key: string, contentType: string, maxBytes: number): UploadSlot {
     const policy: Policy = {
       expiration: new Date(Date.now() + SLOT_TTL_MS).toISOString(),
       key,
       contentType,
       minBytes: 1,
-      maxBytes: Math.max(1, Math.min(UPLOAD_LIMIT, Math.ceil(fileSize * 1.1) + 1024)),
+      maxBytes: Math.max(1, Math.min(UPLOAD_LIMIT, maxBytes)),
     };
     const encoded = Buffer.from(JSON.stringify(policy)).toString('base64');
     return {

@@ -172,6 +172,9 @@ export class Runtime extends EventEmitter {
         mkdirSync(profile, { recursive: true });
         Object.assign(this.core.options, { profileDir: profile, switches: this.engineSwitches(), early: this.options.earlyEngine });
         await this.core.start();
+        // Linux has no open-file event: files given on the command line are handed over here,
+        // before ready, as a cold start hands them.
+        for (const file of this.argv) if (!file.startsWith('-')) this.openFile(file);
         this.ready = true;
         this.resolveReady();
         this.emit('ready');

@@ -1,4 +1,6 @@
 // The one client of the maker's REST API: authenticated JSON calls, presigned storage uploads, parallel lanes.
+import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
+import { Agent, type Dispatcher } from 'undici';
 
 /**
  * Site origin used when `ORVANE_API_BASE` is not set. A reserved name that never resolves, so a run
@@ -105,48 +107,102 @@ async function discard(res: Response): Promise<void> {
   }
 }
 
+/**
+ * Kept-alive connections for the API calls, one pool per origin (the agent keeps them apart), so a
+ * call reuses an idle socket instead of opening one. Idle sockets do not hold the process open and
+ * are closed before the server's own `Keep-Alive: timeout` runs out. TLS is checked against the
+ * default trust, which includes NODE_EXTRA_CA_CERTS. Redirects are never followed.
+ */
+const apiAgent = new Agent({ keepAliveTimeout: 4000 });
+
+const STANDARD_METHODS = new Set(['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT']);
+
+/** Compressed answers are welcome (listings shrink a lot); `decodeBody` undoes them. */
+const acceptEncoding = (url: URL): string => (url.protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate');
+
+function headerText(value: string | string[] | undefined): string | null {
+  if (Array.isArray(value)) return value.length ? value.join(', ') : null;
+  return value ?? null;
+}
+
+/** The body's bytes as text, undoing the encodings the server applied (last applied first). */
+function decodeBody(bytes: Buffer, encoding: string | null): string {
+  let out = bytes;
+  const codings = (encoding ?? '').toLowerCase().split(',').map((c) => c.trim()).filter((c) => c && c !== 'identity');
+  for (const coding of codings.reverse()) {
+    if (coding === 'gzip' || coding === 'x-gzip') out = gunzipSync(out, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+    // Some servers send raw deflate for `deflate`: a zlib stream starts with a low nibble of 8.
+    else if (coding === 'deflate') out = (out[0]! & 0x0f) === 8 ? inflateSync(out) : inflateRawSync(out);
+    else if (coding === 'br') out = brotliDecompressSync(out);
+    else throw new Error(`unknown content coding ${coding}`);
+  }
+  return out.toString('utf8');
+}
+
+async function dump(body: Dispatcher.ResponseData['body']): Promise<void> {
+  try {
+    await body.dump();
+  } catch {
+    // nothing to free
+  }
+}
+
 /** An authenticated JSON call; answers the parsed body (null when it is not JSON). */
 export async function apiFetch(pathname: string, options: ApiFetchOptions = {}): Promise<unknown> {
   const { token, method = 'GET', body, base = API_BASE, tries = 4, timeoutMs = API_TIMEOUT_MS, sleep = realSleep } = options;
   const url = resolveInside(pathname, base);
-  const headers: Record<string, string> = { Authorization: `Bearer ${token ?? ''}`, Accept: 'application/json' };
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token ?? ''}`,
+    Accept: 'application/json',
+    'Accept-Encoding': acceptEncoding(url),
+    'User-Agent': 'node',
+  };
   let payload: string | undefined;
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
     payload = JSON.stringify(body);
   }
+  // The standard methods in any case, as a browser takes them.
+  const verb = (STANDARD_METHODS.has(method.toUpperCase()) ? method.toUpperCase() : method) as Dispatcher.HttpMethod;
   const attempts = Math.max(1, Math.floor(tries));
   let lastStatus = 429;
   for (let attempt = 0; attempt < attempts; attempt++) {
+    // One budget for the whole attempt: connecting, the answer's head and its body.
     const signal = AbortSignal.timeout(timeoutMs);
-    let res: Response;
+    let res: Dispatcher.ResponseData;
     try {
       // A redirect comes back as itself and is refused below: the token never follows one.
-      res = await fetch(url, { method, headers, body: payload, signal, redirect: 'manual' });
+      res = await apiAgent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: verb, headers, body: payload ?? null, signal });
     } catch (err) {
-      throw new SendError('network', networkDetail(err, timeoutMs));
+      throw new SendError('network', networkDetail(signal.aborted ? signal.reason : err, timeoutMs));
     }
-    const status = res.status;
+    const status = res.statusCode;
     if (status === 429) {
       lastStatus = status;
-      const wait = retryAfterMs(res.headers.get('retry-after'));
-      await discard(res);
+      const wait = retryAfterMs(headerText(res.headers['retry-after']));
+      await dump(res.body);
       await sleep(wait);
       continue;
     }
     if (status === 401 || status === 403) {
-      await discard(res);
+      await dump(res.body);
       throw new SendError('auth', `server said ${status}`);
     }
     if (status >= 300 && status < 400) {
-      await discard(res);
+      await dump(res.body);
       throw new SendError('server', `server said ${status}`, status);
+    }
+    let bytes: Buffer;
+    try {
+      bytes = Buffer.from(await res.body.arrayBuffer());
+    } catch (err) {
+      // An answer cut short is a lost connection, never an empty success.
+      throw new SendError('network', networkDetail(signal.aborted ? signal.reason : err, timeoutMs));
     }
     let text: string | null;
     try {
-      text = await res.text();
-    } catch (err) {
-      if (isTimeout(err) || signal.aborted) throw new SendError('network', networkDetail(err, timeoutMs));
+      text = decodeBody(bytes, headerText(res.headers['content-encoding']));
+    } catch {
       text = null;
     }
     let parsed: unknown = null;

@@ -27,7 +27,7 @@ function shootIn(h: Harness, names: string[]): { folder: string; files: { index:
   mkdirSync(folder);
   const files = names.map((name, index) => ({ index, name, path: join(folder, name), label: name }));
   for (const f of files) writeFileSync(f.path, 'x');
-  h.service = { folder, files };
+  h.service = { folder, files, readLooks: () => ({}) };
   return h.service;
 }
 
@@ -64,12 +64,17 @@ test('the Share rows of subsystems not built yet answer their stand-in sentences
     const h = makeHub(signedIn ? { getAuthToken: () => 'token' } : {});
     shootIn(h, ['A.JPG', 'B.JPG']);
     const ask = (member: string, ...args: unknown[]) => h.registry.request(KELVRA, member, ...args);
+    // The selection send is built: signed in, it reaches for the unset site and fails as offline.
+    const send = await ask('selectionSend', marks, list);
+    if (signedIn) assert.deepEqual([send.ok, send.reason, send.galleryId], [false, 'network', null]);
+    // The edited export and gallery are built: each asks its first question, answered Cancel.
+    h.dialogs.message.push(3, 1);
     const rows: [string, string | null][] = [
       ['Send to Lightroom Classic…', classicOutcome(await ask('sendToLightroom', marks, list))],
       ['Send to Lightroom', cloudAppOutcome(await ask('sendToLightroomCC', marks, list))],
       ['Export edited photos…', exportOutcome('export', await ask('exportEdited', marks, list))],
       ['Create edited delivery gallery…', exportOutcome('delivery', await ask('sendEditedGallery', marks, list))],
-      ['Send selection previews to Galleries', selectionOutcome(await ask('selectionSend', marks, list))],
+      ['Send selection previews to Galleries', selectionOutcome(send)],
       ['Copy link', copyFailure(await ask('selectionCopyLink'))],
     ];
     assert.deepEqual(
@@ -77,9 +82,9 @@ test('the Share rows of subsystems not built yet answer their stand-in sentences
       [
         ['Send to Lightroom Classic…', CLASSIC_NOT_INSTALLED],
         ['Send to Lightroom', CC_NOT_INSTALLED],
-        ['Export edited photos…', 'Export failed — try again'],
-        ['Create edited delivery gallery…', 'Could not prepare the edited gallery'],
-        ['Send selection previews to Galleries', signedIn ? 'Client galleries are not available yet.' : SEND_REASONS['not-signed-in']],
+        ['Export edited photos…', null],
+        ['Create edited delivery gallery…', null],
+        ['Send selection previews to Galleries', signedIn ? selectionOutcome(send) : SEND_REASONS['not-signed-in']],
         ['Copy link', COPY_REASONS['no-gallery']],
       ],
       signedIn ? 'signed in' : 'signed out',

@@ -282,6 +282,12 @@ test('grouping and scene saves go into the open shoot only when they name it and
   assert.equal(existsSync(join(cacheDir, 'grouping-corrections.json')), false);
   assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, assets: names.slice(0, 2) }, scope), { ok: false }, 'another listing');
   assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', { ...model, modelVersion: 'scene-v1' }, scope), { ok: false }, 'another version');
+  // A fitting model is kept only once every photo has its print and its complete analysis.
+  if (!h.service!.evidenceComplete()) {
+    assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', model, scope), { ok: false }, 'evidence still coming');
+    assert.equal(existsSync(join(cacheDir, 'scenes.json')), false);
+  }
+  await waitFor(() => h.service!.evidenceComplete(), 'the complete evidence', 60_000);
   assert.deepEqual(await h.registry.request(KELVRA, 'sceneModelSave', model, scope), { ok: true });
   assert.deepEqual(await h.registry.request(KELVRA, 'groupingCorrectionsSave', manual, scope), { ok: true });
   const again = await h.registry.request(KELVRA, 'openFolder', folder, { recursive: false });

@@ -26,6 +26,8 @@ async function standInLooks(page: Page, lookA: unknown): Promise<void> {
     ([a, b]) => {
       const g = globalThis as any;
       g.CullLooksWiring.lookOf = (file: number) => {
+        // The real one checks each shown photo's original; backslash waits for that answer.
+        g.CullLooksWiring.statusFor(file);
         if (g.CullBeforeAfter.isShowing(file)) return {};
         return file === 0 ? a : file === 1 ? b : {};
       };

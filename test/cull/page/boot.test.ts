@@ -7,14 +7,14 @@ import { loadPage, openSession, openAnswer, openShoot } from './harness.ts';
 const SHEETS = [
   'styles', 'styles-library', 'styles-progress', 'styles-toast', 'styles-top-bar', 'styles-header-menus', 'styles-buttons',
   'styles-grid', 'styles-context-menu', 'styles-footer', 'styles-compare', 'styles-loupe', 'styles-filmstrip', 'styles-loupe-bar',
-  'styles-motion', 'styles-client-link', 'styles-shortcuts', 'styles-rail', 'styles-rail-panels', 'styles-crop',
+  'styles-motion', 'styles-client-link', 'styles-previews', 'styles-shortcuts', 'styles-rail', 'styles-rail-panels', 'styles-crop',
 ];
 
 // Script, and the one object it publishes.
 const SCRIPTS: [string, string][] = [
   ['icons', 'CullIcons'], ['preview-url', 'CullPreviewURL'], ['grid', 'CullGrid'], ['grid-wiring', 'CullGridWiring'],
   ['progress-ring', 'CullProgressRing'], ['toast', 'CullToast'], ['open-flow', 'CullOpenFlow'],
-  ['cloud-full-dialog', 'CullCloudFullDialog'], ['preview-transfer', 'CullPreviewTransfer'], ['previews', 'CullPreviews'],
+  ['cloud-full-dialog', 'CullCloudFull'], ['preview-transfer', 'CullPreviewTransfer'], ['previews', 'CullPreviews'],
   ['previews-wiring', 'CullPreviewsWiring'], ['settings', 'CullSettings'], ['shortcuts', 'CullShortcuts'], ['folders', 'CullFolders'],
   ['equipment', 'CullEquipment'], ['ratings', 'CullRatings'], ['view-options', 'CullViewBar'], ['view-filter', 'CullViewFilter'],
   ['filmstrip', 'CullFilmstrip'], ['scene-navigation', 'CullSceneNavigation'], ['loupe-entry', 'CullLoupeEntry'],

@@ -100,6 +100,9 @@ export class FakeBridge {
     this.answers.set('library', { shoots: [], storage: { bytes: 0 } });
     // Marks saves are written, as the main process does for the open shoot.
     this.answers.set('saveMarks', true);
+    // A scripted shoot's originals are on disk, as the main process answers for present files.
+    this.answers.set('sourceStatus', { available: true, kind: 'rendered' });
+    this.answers.set('saveLooks', true);
   }
 
   /** Scripts a request's answer: a value, or a function of the arguments (may be async; a throw rejects). */

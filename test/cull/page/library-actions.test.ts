@@ -293,6 +293,9 @@ test('reconnect, client links and the folder picker', async () => {
 
     // The client picker: cancelled changes nothing; a choice is tied and the answer shown.
     await menuRow('Link to client…');
+    await s.page.waitForSelector('.client-link');
+    await s.page.keyboard.press('Escape');
+    await s.page.waitForFunction(() => !document.querySelector('.client-link'));
     assert.equal(s.bridge.requests('selectionLink').length, 0);
     await s.page.evaluate(() => {
       (window as any).CullClientLink.open = async () => ({ projectId: 3, clientName: 'Lee' });

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { exposeState, jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot, type Session } from './harness.ts';
+import { exposeState, jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot, type Session, type SessionOptions } from './harness.ts';
 
 export const FOLDER = '/shoots/Walk';
 
@@ -23,6 +23,8 @@ export interface ViewerShoot {
   height?: number;
   /** Runs after the session opens and before the page loads (for example to install a clock). */
   beforeLoad?: (s: Session) => Promise<void>;
+  /** The bridge's load-time values. */
+  values?: SessionOptions['values'];
 }
 
 export const thumbPath = (s: Session, i: number): string => join(s.pictures, `thumb_${i}.jpg`);
@@ -32,7 +34,7 @@ const colour = (i: number): [number, number, number] => [(i * 53) % 256, (i * 97
 
 export async function openViewerShoot(browser: Browser, shoot: ViewerShoot = {}): Promise<Session> {
   const count = shoot.count ?? 6;
-  const s = await openSession(browser, { width: shoot.width ?? 1000, height: shoot.height ?? 700 });
+  const s = await openSession(browser, { width: shoot.width ?? 1000, height: shoot.height ?? 700, values: shoot.values });
   await exposeState(s);
   for (let i = 0; i < count; i++) {
     writeFileSync(thumbPath(s, i), await jpeg(60, 40, colour(i)));
@@ -45,6 +47,8 @@ export async function openViewerShoot(browser: Browser, shoot: ViewerShoot = {})
   answer.meta = photos.map((p, i) => [i, { w: p.w, h: p.h, shotAt: p.shotAt, ...(shoot.meta?.[i] ?? {}) }]);
   if (shoot.loupeStored) answer.loupeStored = shoot.loupeStored;
   await openShoot(s, FOLDER, answer);
+  // The originals are checked before the view opens, so its first paints are the looks' own.
+  await s.page.evaluate((n) => (globalThis as any).CullLooksWiring.editable(Array.from({ length: n }, (_, i) => i)), count);
   if (shoot.groups) {
     await s.page.evaluate((groups) => {
       const g = globalThis as any;

@@ -5,6 +5,7 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { EVIDENCE_DESCRIPTOR } from '../../../app/src/cull/common/protocol.ts';
 
 export interface FakeScript {
   /** Default answer delay in ms. */
@@ -140,7 +141,8 @@ function answerFor(req: Req): Record<string, unknown> {
     bytes.writeFloatLE(req.id % 1000, 0);
     base.fp = bytes.toString('base64');
   }
-  if (req.analysis) base.analysis = { version: 2, scene: { luma: 0.5 }, faces: [], quality: { focus: 0.5 } };
+  // Complete evidence in every answer, as when the face stage has already run.
+  if (req.analysis) base.analysis = { version: 2, scene: { luma: 0.5 }, faces: [], quality: { focus: 0.5 }, descriptor: EVIDENCE_DESCRIPTOR };
   if (req.id < 10_000_000) {
     Object.assign(base, {
       shotAt: '2024:05:01 10:00:00',

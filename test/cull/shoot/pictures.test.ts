@@ -32,7 +32,7 @@ test('loupe previews: a stored one answers at once, one request serves repeated 
   assert.equal(events.length, 2);
   assert.deepEqual(events[1], { index: 2, path: svc.loupePathFor(2) });
   assert.equal(helper.requests().filter((r) => r.id === LOUPE_ID_BASE + 2).length, 1);
-  assert.equal(helper.requests().filter((r) => r.id >= LOUPE_ID_BASE && r.id !== LOUPE_ID_BASE + 2).length, 0);
+  assert.equal(helper.requests().filter((r) => r.id >= LOUPE_ID_BASE && r.id < PRINT_ID_BASE && r.id !== LOUPE_ID_BASE + 2).length, 0);
 });
 
 test('thumbnail, print and analysis results fill the metadata as their records say', async (t) => {

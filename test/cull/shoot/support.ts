@@ -30,25 +30,42 @@ export interface FakeHelper {
   runs(): number;
 }
 
-/** Writes the fake helper's launcher and script into `dir`. */
-export function fakeHelper(dir: string, script: FakeScript = {}): FakeHelper {
+/** A scripted fake helper's launcher in `dir/fake/rawthumb`: it runs the script `fake` with the
+ *  path of its JSON script in the environment variable `envVar`; what it records lands in `state`. */
+export function fakeLauncher(dir: string, fake: string, envVar: string, script: object): {
+  bin: string;
+  state: string;
+  script(next: object): void;
+  /** Every request the fake recorded in `state/requests.jsonl`, in order. */
+  requests(): Array<Record<string, any>>;
+} {
   const state = join(dir, 'fake');
   mkdirSync(state, { recursive: true });
   const scriptPath = join(state, 'script.json');
   const bin = join(state, 'rawthumb');
   writeFileSync(scriptPath, JSON.stringify(script));
-  writeFileSync(bin, `#!/bin/sh\nFAKE_RAWTHUMB='${scriptPath}' exec '${process.execPath}' --import '${TSX}' '${FAKE}' "$@"\n`);
+  writeFileSync(bin, `#!/bin/sh\n${envVar}='${scriptPath}' exec '${process.execPath}' --import '${TSX}' '${fake}' "$@"\n`);
   chmodSync(bin, 0o755);
   return {
     bin,
+    state,
     script: (next) => writeFileSync(scriptPath, JSON.stringify(next)),
     requests: () => {
       const p = join(state, 'requests.jsonl');
-      if (!existsSync(p)) return [];
-      return readFileSync(p, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      return existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
     },
+  };
+}
+
+/** Writes the fake helper's launcher and script into `dir`. */
+export function fakeHelper(dir: string, script: FakeScript = {}): FakeHelper {
+  const fake = fakeLauncher(dir, FAKE, 'FAKE_RAWTHUMB', script);
+  return {
+    bin: fake.bin,
+    script: fake.script,
+    requests: fake.requests as FakeHelper['requests'],
     runs: () => {
-      const p = join(state, 'runs.log');
+      const p = join(fake.state, 'runs.log');
       return existsSync(p) ? readFileSync(p, 'utf8').split('\n').filter(Boolean).length : 0;
     },
   };

@@ -93,6 +93,8 @@ test('stores that do not match read as empty or partly empty', (t) => {
   const cases: [string, () => void, string[]][] = [
     ['version 2', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, version: 2 })), []],
     ['512 elements', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, elements: 512 })), []],
+    ['no descriptor (made by an earlier helper)', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, descriptor: undefined })), []],
+    ['another descriptor', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...good, descriptor: 'older-print' })), []],
     ['no length or digest recorded', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ version: 1, elements: 768, names: good.names })), []],
     ['torn index', () => writeFileSync(join(dir, 'prints.json'), '{"version":1,'), []],
     ['missing bin', () => rmSync(join(dir, 'prints.bin')), []],

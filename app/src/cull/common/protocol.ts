@@ -87,7 +87,15 @@ export interface PhotoAnalysis {
   quality?: PhotoAnalysisQuality;
   eyePoint?: PhotoPoint;
   focusPoint?: PhotoPoint;
+  /** `EVIDENCE_DESCRIPTOR` once the evidence is complete (faces included); missing or other: stale. */
+  descriptor?: string;
 }
+
+/**
+ * The helper's print and analysis methods, stamped on `prints.json` and on each complete analysis.
+ * Change it with either method: evidence under another tag reads as absent and is made again.
+ */
+export const EVIDENCE_DESCRIPTOR = 'rt-print2-faces1';
 
 /** What the shoot knows of one photo; kept in `meta.json` under its cache key. */
 export interface PhotoMeta {
@@ -485,7 +493,7 @@ export interface CullBridgeApi {
   cloudOff(): Promise<Outcome>;
   cloudRemoveShoot(shoot: { shootId: unknown; uid: string | null }): Promise<Outcome>;
   cloudPushMarks(rows: unknown[], folder: string): Promise<Outcome>;
-  onCloudMarks: Push<{ folder: string; marks: Record<string, Mark> }>;
+  onCloudMarks: Push<{ folder: string; changes: Array<{ name: string; flag: Flag; stars: number; at: number; by: string }> }>;
   onCloudProgress: Push<Progress>;
   // Client selection.
   selectionProjects(): Promise<SelectionProjects>;

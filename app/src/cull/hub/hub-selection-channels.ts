@@ -13,10 +13,8 @@ import type { KelvraDeps } from './hub.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 import { filesForAction } from '../shoot/reveal.ts';
 import { readPicks, writePicks } from '../stores/shoot-stores.ts';
-import {
-  fetchClientPicks as standinFetchPicks, listProjects as standinListProjects, picksToIndices as standinPicksToIndices,
-  sendPicks as standinSendPicks,
-} from '../cloud/standin.ts';
+import * as selection from '../cloud/selection.ts';
+import type { SelectionCallOptions, SelectionUploadBatch } from '../cloud/selection.ts';
 import { linkFor, selectionGalleryFor, selectionUploadBatchFor, setClientPicks, setLink, setSelectionGallery, setSelectionUploadBatch } from '../cloud/selection-link.ts';
 
 export type { ClientPicksPayload };
@@ -25,23 +23,25 @@ export type { ClientPicksPayload };
 export type SelectionMember = 'selectionProjects' | 'selectionLink' | 'selectionStatus' | 'selectionCopyLink' | 'selectionSend';
 
 export interface SelectionNeighbours {
-  listProjects: (token: string) => Promise<unknown[]>;
-  fetchClientPicks: (token: string, galleryId: unknown) => Promise<{ uploadNames?: unknown; count?: unknown; updatedAt?: unknown; submittedAt?: unknown; shareUrl?: unknown } | null>;
-  picksToIndices: (files: readonly PhotoFile[], picked: readonly unknown[]) => number[];
-  sendPicks: (...args: any[]) => Promise<Record<string, unknown>>;
+  listProjects: typeof selection.listProjects;
+  fetchClientPicks: typeof selection.fetchClientPicks;
+  picksToIndices: typeof selection.picksToIndices;
+  sendPicks: typeof selection.sendPicks;
 }
 
 export interface SelectionContext {
   deps: KelvraDeps;
   clipboard: { writeText(text: string): unknown };
+  /** API root, time limits and the 429 sleep of the gallery calls. */
+  call?: SelectionCallOptions;
   neighbours?: Partial<SelectionNeighbours>;
 }
 
-const STANDINS: SelectionNeighbours = {
-  listProjects: standinListProjects,
-  fetchClientPicks: standinFetchPicks,
-  picksToIndices: standinPicksToIndices,
-  sendPicks: standinSendPicks,
+const MODULE: SelectionNeighbours = {
+  listProjects: selection.listProjects,
+  fetchClientPicks: selection.fetchClientPicks,
+  picksToIndices: selection.picksToIndices,
+  sendPicks: selection.sendPicks,
 };
 
 const reasonOf = (err: unknown): string => {
@@ -55,7 +55,8 @@ export function selectionChannels(ctx: SelectionContext): {
   refreshClientPicks: (folder: string) => Promise<void>;
 } {
   const { deps } = ctx;
-  const n: SelectionNeighbours = { ...STANDINS, ...ctx.neighbours };
+  const n: SelectionNeighbours = { ...MODULE, ...ctx.neighbours };
+  const call: SelectionCallOptions = ctx.call ?? {};
 
   function clientPicksPayload(folder: string, files: readonly PhotoFile[]): ClientPicksPayload | null {
     const library = deps.getLibrary();
@@ -72,7 +73,7 @@ export function selectionChannels(ctx: SelectionContext): {
       if (gallery === null) return;
       const token = await deps.getAuthToken(library);
       if (!token) return;
-      const picks = await n.fetchClientPicks(token, gallery);
+      const picks = await n.fetchClientPicks(token, gallery, call);
       if (!picks) return;
       writePicks(cacheDirFor(library.cacheRoot, folder), picks);
       setClientPicks(library, folder, { count: picks.count, submittedAt: picks.submittedAt });
@@ -91,7 +92,7 @@ export function selectionChannels(ctx: SelectionContext): {
       const token = await deps.getAuthToken();
       if (!token) return { error: 'not-signed-in' };
       try {
-        return { projects: await n.listProjects(token) };
+        return { projects: await n.listProjects(token, call) };
       } catch (err) {
         return { error: reasonOf(err) };
       }
@@ -120,7 +121,7 @@ export function selectionChannels(ctx: SelectionContext): {
         const token = await deps.getAuthToken(library);
         if (!token) return { ok: false, reason: 'not-signed-in' };
         try {
-          const picks = await n.fetchClientPicks(token, gallery);
+          const picks = await n.fetchClientPicks(token, gallery, call);
           if (picks) {
             writePicks(dir, picks);
             url = typeof picks.shareUrl === 'string' ? picks.shareUrl : '';
@@ -150,13 +151,15 @@ export function selectionChannels(ctx: SelectionContext): {
         token,
         selectionGalleryFor(library, folder),
         selectionUploadBatchFor(library, folder),
-        (galleryId: unknown, batch: unknown) => {
-          setSelectionGallery(library, folder, galleryId);
+        // Stored at once, so that an interrupted send resumes into the same gallery and batch.
+        (batch: SelectionUploadBatch) => {
+          setSelectionGallery(library, folder, batch.galleryId);
           setSelectionUploadBatch(library, folder, batch);
         },
         title,
         link?.projectId ?? null,
-        (progress: unknown) => deps.sendToKelvra('onSelectionProgress', progress),
+        (progress) => deps.sendToKelvra('onSelectionProgress', progress),
+        call,
       );
       if (answer && answer.galleryId !== undefined && answer.galleryId !== null && answer.galleryId !== '') setSelectionGallery(library, folder, answer.galleryId);
       return { ...answer, clientName: typeof link?.clientName === 'string' ? link.clientName : null };

@@ -18,8 +18,10 @@ import type { LibraryListing } from '../library/library.ts';
 import { photoIndex, scopeFolder } from './photo-channels.ts';
 import { matchKnownNames, openShoot } from '../library/shoot-availability.ts';
 import { UNVERIFIED_ORIGINAL, type SourceStatus } from '../shoot/edit-sources.ts';
-import { deleteShoot as standinDeleteShoot, prepareCloudView as standinPrepare, readSuggestions as standinSuggestions } from '../cloud/standin.ts';
-import { fileOpenedShoot as standinFileOpened, type DeliveryControllerLike } from '../lightroom/standin.ts';
+import { prepareCloudView as cloudPrepare, readSuggestions as cloudSuggestions, type FetchOptions } from '../cloud/cloud-fetch.ts';
+import { deleteShoot as cloudDeleteShoot } from '../cloud/cloud-sync.ts';
+import { fileOpenedShoot as filedOpen } from '../lightroom/lightroom-export-filing.ts';
+import type { DeliveryController } from '../delivery/controller.ts';
 import * as sceneStore from '../scenes/scene-store.ts';
 import { readCorrections, writeCorrections, type GroupingCorrections } from '../scenes/grouping-corrections.ts';
 import type { OpenShootResult as ServiceOpenResult } from '../shoot/thumb-service.ts';
@@ -27,6 +29,7 @@ import { cloudFor } from '../cloud/cloud-link.ts';
 
 export const SIGN_IN_FIRST = 'sign in first — this shoot has a cloud copy to delete too';
 export const CLOUD_DELETE_FAILED = 'the cloud copy could not be deleted — check the connection and try again';
+export const CLOUD_SYNC_RUNNING = 'this shoot is syncing to the cloud — stop the sync first';
 export const SAME_LOCATION = 'that is the same location';
 export const OTHER_SITE_EXPORT = 'This Lightroom export belongs to another of your sites. Switch to that site in Orvane to open it.';
 export const NOT_A_FULL_PATH = 'Choose the folder by its full path.';
@@ -37,7 +40,7 @@ export const CONFIRM_ORIGINAL_BUTTON = 'Confirm original';
 export interface ShootNeighbours {
   deleteShoot: (token: string, shootId: unknown) => Promise<unknown>;
   prepareCloudView: (args: Record<string, unknown>) => Promise<{ ok: boolean }>;
-  fileOpenedShoot: typeof standinFileOpened;
+  fileOpenedShoot: typeof filedOpen;
   readCorrections: (cacheDir: string) => GroupingCorrections | null;
   writeCorrections: (cacheDir: string, corrections: unknown) => boolean;
   sceneStore: Pick<typeof sceneStore, 'read' | 'write'>;
@@ -45,23 +48,38 @@ export interface ShootNeighbours {
 }
 
 export const STANDIN_SHOOT_NEIGHBOURS: ShootNeighbours = {
-  deleteShoot: standinDeleteShoot,
-  prepareCloudView: standinPrepare,
-  fileOpenedShoot: standinFileOpened,
+  deleteShoot: cloudDeleteShoot,
+  prepareCloudView: (args) => openPrepare(args),
+  fileOpenedShoot: filedOpen,
   readCorrections,
   writeCorrections,
   sceneStore,
-  readSuggestions: standinSuggestions,
+  readSuggestions: cloudSuggestions,
 };
+
+/** The open's view of a cloud-linked shoot without a usable cache: its listing, no pictures. */
+export function openPrepare(args: Record<string, unknown>, options: FetchOptions = {}): Promise<{ ok: boolean }> {
+  return cloudPrepare(
+    String(args.token ?? ''),
+    args.shootId,
+    typeof args.photoCount === 'number' ? args.photoCount : null,
+    String(args.cacheDir ?? ''),
+    String(args.sceneModelVersion ?? ''),
+    args.writeScenes as Parameters<typeof cloudPrepare>[5],
+    options,
+  );
+}
 
 export interface ShootChannelContext {
   deps: KelvraDeps;
   dialogs: HubDialogs;
   resolveBinary: () => string;
   /** The export return's controller, or none; read at each call. */
-  delivery: () => DeliveryControllerLike | null;
+  delivery: () => DeliveryController | null;
   forgetDevelopAsks: () => void;
   refreshCloudMarks: () => ((folder: string, reconcile: boolean) => Promise<void> | void) | null;
+  /** Holds off a cloud sync of the shoot while its cloud copy is deleted; null while one runs. */
+  claimCloudRemoval?: (folder: string) => (() => void) | null;
   clientPicksPayload: (folder: string, files: ServiceOpenResult['files']) => ClientPicksPayload | null;
   refreshClientPicks: (folder: string) => Promise<void>;
   neighbours?: Partial<ShootNeighbours>;
@@ -114,12 +132,18 @@ export function shootChannels(ctx: ShootChannelContext): MemberHandlers<ShootMem
     const cloud = cloudFor(library, folder);
     const shootId = cloud?.shootId;
     if (!isCloudKey(folder) && shootId !== undefined && shootId !== null && shootId !== '') {
-      const token = await deps.getAuthToken(library);
-      if (!token) return { blocked: SIGN_IN_FIRST };
+      const release = ctx.claimCloudRemoval ? ctx.claimCloudRemoval(folder) : () => {};
+      if (!release) return { blocked: CLOUD_SYNC_RUNNING };
       try {
-        await n.deleteShoot(token, shootId);
-      } catch (err) {
-        if ((err as { status?: unknown })?.status !== 404) return { blocked: CLOUD_DELETE_FAILED };
+        const token = await deps.getAuthToken(library);
+        if (!token) return { blocked: SIGN_IN_FIRST };
+        try {
+          await n.deleteShoot(token, shootId);
+        } catch (err) {
+          if ((err as { status?: unknown })?.status !== 404) return { blocked: CLOUD_DELETE_FAILED };
+        }
+      } finally {
+        release();
       }
     }
     const service = deps.getService();
@@ -221,11 +245,13 @@ export function shootChannels(ctx: ShootChannelContext): MemberHandlers<ShootMem
       // (the page would stay on the old shoot while every save for it is refused).
       const links = softly(
         () =>
-          n.fileOpenedShoot(library, folder, batch, {
-            fileCount: opened.files.length,
-            recursive: opened.recursive,
-            marks: opened.marks,
-            cover: opened.cached[0]?.[1] ?? null,
+          n.fileOpenedShoot({
+            library,
+            folder,
+            returned: batch,
+            record: { fileCount: opened.files.length, recursive: opened.recursive, marks: opened.marks, cover: opened.cached[0]?.[1] ?? null },
+            files: opened.files,
+            delivery,
           }),
         { lightroomOrigin: null, lightroomExports: null, lightroomVersions: null } as unknown as ReturnType<typeof n.fileOpenedShoot>,
       );
@@ -321,7 +347,8 @@ export function shootChannels(ctx: ShootChannelContext): MemberHandlers<ShootMem
     },
     sceneModelSave: (_s, model: unknown, scope: unknown) => {
       const service = savingShoot(scope);
-      if (!service) return { ok: false };
+      // A grouping made before every photo's evidence is complete would outlive that evidence.
+      if (!service || !service.evidenceComplete()) return { ok: false };
       return { ok: n.sceneStore.write(service.cacheDir!, service.files, model, deps.sceneModelVersion) === true };
     },
     offlinePrepare: () => {

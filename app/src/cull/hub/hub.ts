@@ -26,12 +26,21 @@ import type { CullMemberName } from '../common/protocol.ts';
 import { reportingIpc, useToken as reportsUseToken } from '../../server/error-reports.ts';
 import { ensureLoupe as ensureStoredLoupe } from '../shoot/folder-scan.ts';
 import { selectionChannels, type SelectionNeighbours } from './hub-selection-channels.ts';
-import { shootChannels, type ShootNeighbours } from './hub-shoot-channels.ts';
+import { openPrepare, shootChannels, type ShootNeighbours } from './hub-shoot-channels.ts';
 import type { Library } from '../library/library.ts';
 import { registerMarksAndDevelopIpc, type DevelopAsks } from './photo-channels.ts';
 import { registerRevealIpc, type RevealShell } from './reveal-channels.ts';
-import * as cloud from '../cloud/standin.ts';
-import * as lightroom from '../lightroom/standin.ts';
+import { registerEditedExportIpc } from '../cloud/edited-export-ipc.ts';
+import { registerCloudIpc } from '../cloud/cloud-tab.ts';
+import { fetchPicture } from '../cloud/cloud-fetch.ts';
+import { registerCloudFetchIpc } from '../cloud/cloud-storage-ipc.ts';
+import { cacheDirFor, cloudKeyFor } from '../stores/cache-layout.ts';
+import { registerCloudLibraryIpc } from '../cloud/cloud-library.ts';
+import type { CloudCallOptions } from '../cloud/cloud-sync.ts';
+import { withSlash } from '../../server/platform-api.ts';
+import { accessStatus, installDelivery } from '../delivery/install.ts';
+import type { DeliveryController } from '../delivery/controller.ts';
+import { batchLoader, lightroomVersions, registerLightroomVersionIpc, type LoadBatch } from '../lightroom/lightroom-versions.ts';
 import { registerHandoffIpc, type HandoffCollaborators } from '../lightroom/handoff.ts';
 import * as looks from '../develop/standin.ts';
 import { presetsDirFor, readPreset, toLook, type Look } from '../develop/presets.ts';
@@ -75,7 +84,7 @@ export interface KelvraDeps {
   currentToken: RawToken;
   getService(): ThumbService | null;
   getLibrary(): Library;
-  getDelivery(): lightroom.DeliveryControllerLike | null;
+  getDelivery(): DeliveryController | null;
   fromKelvra: FromKelvra;
   sendToKelvra(member: string, payload: unknown): void;
   experimentsEnabled(): boolean;
@@ -117,13 +126,17 @@ export interface KelvraHubOptions {
   useToken?: (getToken: RawToken) => void;
   /** The Lightroom hand-off's places and collaborators (app folders, Modules folder, waits, …). */
   lightroom?: Partial<HandoffCollaborators>;
+  /** API root, time limits and the 429 sleep of the cloud sync's calls (tests). */
+  cloudCalls?: CloudCallOptions;
+  /** The export return: the per-user data folder it keeps its state in (none: no return), and the app whose quit stops it. */
+  delivery?: { root: string; app?: { on?(event: string, listener: () => void): unknown }; pollMs?: number; report?: (stage: string, err: unknown) => void };
   /** Real services of other subsystems, laid over the stand-ins as they land. */
   neighbours?: { shoot?: Partial<ShootNeighbours>; selection?: Partial<SelectionNeighbours> };
 }
 
 export interface KelvraHub {
   deps: KelvraDeps;
-  delivery: lightroom.DeliveryControllerLike | null;
+  delivery: DeliveryController | null;
   editedExports: { cancelExperimental(): void };
   claimDevelopAsk: DevelopAsks['claim'];
   forgetDevelopAsks: () => void;
@@ -152,7 +165,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   const rawToken: RawToken = options.getAuthToken ?? (() => null);
   const platform = options.platform ?? process.platform;
   let library: Library | null = null;
-  let delivery: lightroom.DeliveryControllerLike | null = null;
+  let delivery: DeliveryController | null = null;
 
   // 1. Context, tokens, the fault-reporting registry.
   const getContext = () => ({ win: options.getWindow?.() ?? null, tabs: options.getTabs?.() ?? null });
@@ -196,7 +209,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     cacheRoot,
     presetsDir,
     lookFor,
-    ensureLoupe: (keeper) => ensureStoredLoupe(keeper, { getService, fetchPicture: cloud.fetchPicture }),
+    ensureLoupe: (keeper) => ensureStoredLoupe(keeper, { getService, fetchPicture: (job) => fetchPicture(job.url, job.target) }),
     writeScenes: (dir, rows, model) => sceneStore.write(dir, rows, model),
     sceneModelVersion: SCENE_MODEL_VERSION,
   };
@@ -204,21 +217,68 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
 
   // 3. The access read (also the five values the bridge reads at page load).
   registry.handleSync(messageName('experimentalAccessStatus'), (sender: SenderIdentity) =>
-    lightroom.accessStatus(app, fromKelvra(sender) && experimentsEnabled()),
+    accessStatus(app, fromKelvra(sender) && experimentsEnabled(), { platform, env: options.env ?? process.env, ...(delivery ? {} : { helper: null }) }),
   );
   // 4. The remove engine.
   looks.installRemoveIpc(registry, rawToken, fromKelvra);
   // 5. The export return.
-  delivery = lightroom.installDelivery(registry, dialogs, cacheRoot, options.resolveBinary(), getService, fromKelvra);
+  delivery = options.delivery
+    ? installDelivery({
+        app: options.delivery.app ?? null,
+        root: options.delivery.root,
+        platform,
+        env: options.env ?? process.env,
+        registry,
+        dialogs,
+        cacheRoot,
+        renderBinary: options.resolveBinary(),
+        getService,
+        fromKelvra,
+        getWindow: () => options.getWindow?.() ?? null,
+        openKelvra: () => options.openKelvra?.(),
+        send: sendToKelvra,
+        verifyExperiments,
+        otherSiteHolding: (args) => (account.otherSiteHolding?.(args) as { account: string; shoot: string } | null | undefined) ?? null,
+        currentSite: () => account.current(),
+        siteRootFor: (site) => account.rootOf?.(site) ?? null,
+        ...(options.delivery.pollMs !== undefined ? { pollMs: options.delivery.pollMs } : {}),
+        ...(options.delivery.report ? { report: options.delivery.report } : {}),
+      })
+    : null;
   // 6. Cloud sync.
-  const cloudSync = cloud.registerCloudIpc(registry, getService, getLibrary, getAuthToken, fromKelvra);
-  // 7. The cloud half of the library screen.
-  cloud.registerCloudLibraryIpc(registry, getLibrary, getAuthToken, fromKelvra);
+  const cloudCall: CloudCallOptions = options.cloudCalls ?? (options.env?.ORVANE_API_BASE ? { base: withSlash(options.env.ORVANE_API_BASE) } : {});
+  const cloudSync = registerCloudIpc({
+    registry,
+    getService,
+    getLibrary,
+    getAuthToken,
+    fromKelvra,
+    sendToKelvra,
+    ensureLoupe: deps.ensureLoupe,
+    cacheRoot,
+    call: cloudCall,
+  });
+  // 7. The cloud half of the library screen, kept apart from a running sync by its claim.
+  registerCloudLibraryIpc(registry, getLibrary, getAuthToken, fromKelvra, cloudSync.claimCloudRemoval, {
+    api: options.cloudCalls ?? (options.env?.ORVANE_API_BASE ? { base: withSlash(options.env.ORVANE_API_BASE) } : {}),
+  });
   // 8. Cloud viewing and stored cloud previews.
-  cloud.registerCloudFetchIpc(registry, getLibrary, getAuthToken, fromKelvra);
+  registerCloudFetchIpc({
+    registry,
+    getLibrary,
+    getAuthToken,
+    fromKelvra,
+    sendToKelvra,
+    cacheRoot,
+    cloudKeyFor,
+    cacheDirFor,
+    writeScenes: deps.writeScenes,
+    sceneModelVersion: SCENE_MODEL_VERSION,
+    options: { call: cloudCall },
+  });
 
   let asks: DevelopAsks | null = null;
-  const selection = selectionChannels({ deps, clipboard: options.clipboard, neighbours: options.neighbours?.selection });
+  const selection = selectionChannels({ deps, clipboard: options.clipboard, call: cloudCall, neighbours: options.neighbours?.selection });
   const shoot = shootChannels({
     deps,
     dialogs,
@@ -226,9 +286,10 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     delivery: () => delivery,
     forgetDevelopAsks: () => asks?.forget(),
     refreshCloudMarks: () => cloudSync.refreshCloudMarks,
+    claimCloudRemoval: cloudSync.claimCloudRemoval,
     clientPicksPayload: selection.clientPicksPayload,
     refreshClientPicks: selection.refreshClientPicks,
-    neighbours: options.neighbours?.shoot,
+    neighbours: { deleteShoot: cloudSync.deleteShoot, prepareCloudView: (args) => openPrepare(args, { call: cloudCall }), ...options.neighbours?.shoot },
   });
   const ownAll = <K extends CullMemberName>(table: MemberHandlers<K>, names: readonly K[]) => handleAll(registry, fromKelvra, table, names);
 
@@ -251,7 +312,10 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   ownAll(selection.handlers, ['selectionSend']);
   ownAll(shoot, ['pickFolder', 'scanFolder', 'openFolder', 'sourceStatus', 'confirmOriginal']);
   // 12. Edited export.
-  const editedExports = cloud.registerEditedExportIpc(registry, dialogs, fromKelvra);
+  const editedExports = registerEditedExportIpc(registry, dialogs, fromKelvra, getService, getLibrary, delivery, getContext, getAuthToken, cacheRoot, lookFor, sendToKelvra, verifyExperiments, {
+    call: cloudCall,
+    env: options.env ?? process.env,
+  });
   // 13.
   ownAll(shoot, ['groupingCorrectionsSave', 'sceneModelSave', 'offlinePrepare', 'offlineCancel', 'offlineClear', 'prioritize']);
   // 14. The per-photo channels.
@@ -279,8 +343,15 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
       getService,
       getLibrary,
       getDelivery: () => delivery,
-      lightroomVersions: lightroom.lightroomVersions,
-      batchLoader: lightroom.batchLoader,
+      // The reveal reads a version as its folder and JPEG.
+      lightroomVersions: (args) => {
+        const record = lightroomVersions({ ...args, loadBatch: args.loadBatch as LoadBatch });
+        if (!record) return null;
+        const photos: Record<string, { versions: Array<{ folder: string; jpeg: string }>; shown: string }> = {};
+        for (const [k, p] of Object.entries(record.photos)) photos[k] = { shown: p.shown, versions: p.versions.map((v) => ({ folder: v.exportFolder, jpeg: v.path })) };
+        return { photos };
+      },
+      batchLoader: () => batchLoader(delivery),
     });
   registerHandoffIpc({
     registry,
@@ -292,7 +363,7 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     dialogs,
     shell,
     registerReveal,
-    registerVersions: () => lightroom.registerLightroomVersionIpc(registry, fromKelvra),
+    registerVersions: () => registerLightroomVersionIpc({ registry, fromKelvra, getService, getLibrary, getDelivery: () => delivery }),
     env: options.env,
     isPackaged: options.isPackaged,
     ...(options.platform ? { platform: options.platform } : {}),

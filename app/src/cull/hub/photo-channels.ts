@@ -18,8 +18,8 @@ import { mergeLook } from '../develop/presets.ts';
 import { KELVRA_RETOUCH_FOR_EVERYONE, retouchAllowed } from '../develop/retouch-keys.ts';
 import { answerIdentity, lookKey } from '../stores/render-identity.ts';
 import type { Look } from '../develop/presets.ts';
-import { recipe } from '../lightroom/standin.ts';
-import type { DeliveryControllerLike } from '../lightroom/standin.ts';
+import { recipe } from '../delivery/state.ts';
+import type { DeliveryController } from '../delivery/controller.ts';
 import { LOUPE_MAX } from '../shoot/thumb-service.ts';
 import type { ThumbService } from '../shoot/thumb-service.ts';
 
@@ -33,7 +33,7 @@ export interface PhotoChannelDeps {
   getLibrary: () => Library;
   fromKelvra: FromKelvra;
   lookFor: (presetId: string) => Look;
-  delivery: DeliveryControllerLike | null | undefined;
+  delivery: DeliveryController | null | undefined;
   experimentsEnabled: () => boolean;
   verifyExperiments: (force?: boolean) => Promise<boolean>;
   sendToKelvra: (member: string, payload: unknown) => void;

@@ -158,7 +158,7 @@ syncFacts.mount({
   refreshSuggestions: (groups) => sceneModel.refreshSuggestions(groups),
 });
 need('CullPreviewsWiring').mount({
-  button: els.previews,
+  btn: els.previews,
   state,
   rebuildView,
   updateCounts,

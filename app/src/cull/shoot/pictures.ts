@@ -1,7 +1,7 @@
 // What a photo's metadata record holds, built from the helper's answers, and the test that
 // decides whether a cached photo must be extracted again to fill in what is missing.
 import type { PhotoAnalysis, RawthumbMetadata, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
-import { FEATURE_PRINT_BYTES } from '../../../../native/rawthumb/protocol.ts';
+import { ANALYSIS_VERSION, EVIDENCE_DESCRIPTOR, FEATURE_PRINT_BYTES } from '../../../../native/rawthumb/protocol.ts';
 import type { PhotoMeta } from '../common/protocol.ts';
 
 export type { PhotoMeta };
@@ -26,6 +26,15 @@ function text(v: unknown): string | null {
 
 function analysisOf(v: unknown): PhotoAnalysis | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as PhotoAnalysis) : null;
+}
+
+/**
+ * An analysis of the current version made by the current methods, faces included. Anything else
+ * (another version, another descriptor or none, a grid answer's face-free analysis) reads as
+ * absent: the analysis backfill makes it again.
+ */
+export function isCurrentAnalysis(a: PhotoAnalysis | null | undefined): boolean {
+  return !!a && a.version === ANALYSIS_VERSION && a.descriptor === EVIDENCE_DESCRIPTOR;
 }
 
 /** The full record of a thumbnail answer: every field present, null where the helper gave nothing. */

@@ -7,7 +7,7 @@ import { thumbName } from '../stores/cache-layout.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 import type { PrintStore } from '../stores/prints-store.ts';
 import type { DevelopPipelineLike, KelvraThumbsLike } from './neighbour-services.ts';
-import { decodePrint, fullRecord, thumbEvent, type PhotoMeta } from './pictures.ts';
+import { decodePrint, fullRecord, isCurrentAnalysis, thumbEvent, type PhotoMeta } from './pictures.ts';
 
 export const LOUPE_ID_BASE = 10_000_000;
 export const PRINT_ID_BASE = 20_000_000;
@@ -29,6 +29,8 @@ export interface RouterHost {
   readonly done: Map<number, string>;
   readonly shotAt: Record<string, string>;
   readonly meta: Record<string, PhotoMeta>;
+  /** Photos waiting for their analysis backfill, sent when the grid leaves lanes free. */
+  readonly analysisQueue: number[];
   readonly store: { scheduleMetaSave(): void };
   readonly prints: Pick<PrintStore, 'set' | 'pack'>;
   readonly develop: DevelopPipelineLike;
@@ -120,6 +122,9 @@ export class ResultRouter {
       s.meta[k] = fullRecord(r);
       s.store.scheduleMetaSave();
     }
+    // The grid answer leaves the face stage out: its complete analysis follows as a backfill,
+    // behind the grid, and comes to the page as an `analysis` event.
+    if (r.analysis && !isCurrentAnalysis(r.analysis) && !s.analysisQueue.includes(index)) s.analysisQueue.push(index);
     s.emit('thumb', thumbEvent(index, path, r));
   }
 

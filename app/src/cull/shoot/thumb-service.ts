@@ -14,7 +14,7 @@ import { OfflineSweep, type OfflineProgress } from './offline.ts';
 import { filesFromManifest, limitToNames, listPhotoFiles, superseded } from './open-shoot.ts';
 import { CLOUD_ID_BASE, DEVELOP_ID_BASE, KELVRA_THUMB_ID_BASE, LOUPE_ID_BASE, ResultRouter } from './result-router.ts';
 import { sourcePath, type PhotoFile, type VersionSource } from '../stores/photo-version.ts';
-import { needsRefresh, shapeRecord, type PhotoMeta } from './pictures.ts';
+import { isCurrentAnalysis, needsRefresh, shapeRecord, type PhotoMeta } from './pictures.ts';
 import { PrintStore, readStoredPrints, type PrintsPack, type StoredPrints } from '../stores/prints-store.ts';
 import { ShootStore, type LookEntry } from '../stores/shoot-stores.ts';
 import type { Mark } from '../stores/keepers.ts';
@@ -190,6 +190,15 @@ export class ThumbService extends EventEmitter {
     } catch (err) {
       console.warn('[thumbs] feature prints not saved:', (err as Error).message);
     }
+  }
+
+  /**
+   * Every listed photo has its print and its complete analysis (faces included, current methods):
+   * only then is a grouping made from them worth keeping.
+   */
+  evidenceComplete(): boolean {
+    if (this.files.length === 0) return false;
+    return this.files.every((f) => this.prints.has(f.name) && isCurrentAnalysis(this.meta[String(f.index)]?.analysis));
   }
 
   /** The fenced send: false when no helper runs; throws when `out` lies outside the cache root. */
@@ -424,8 +433,7 @@ export class ThumbService extends EventEmitter {
     for (const f of this.files) {
       if (!this.done.has(f.index)) continue;
       if (!this.prints.has(f.name)) this.printQueue.push(f.index);
-      const a = this.meta[String(f.index)]?.analysis;
-      if (!a || a.version !== ANALYSIS_VERSION) this.analysisQueue.push(f.index);
+      if (!isCurrentAnalysis(this.meta[String(f.index)]?.analysis)) this.analysisQueue.push(f.index);
     }
   }
 

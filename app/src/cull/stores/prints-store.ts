@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { readFileState, readJsonFile, writeFileAtomic } from './atomic-file.ts';
 import { PRINTS_BIN_FILE, PRINTS_INDEX_FILE } from './cache-layout.ts';
 import type { PhotoFile } from './photo-version.ts';
+import { EVIDENCE_DESCRIPTOR } from '../common/protocol.ts';
 
 export const PRINTS_VERSION = 1;
 export const ELEMENTS = 768;
@@ -28,6 +29,8 @@ export interface PrintsIndex {
   binLength: number;
   /** Lowercase hex SHA-256 of that `prints.bin`. */
   binSha256: string;
+  /** The helper's methods the prints were made with (`EVIDENCE_DESCRIPTOR`); missing or other: stale. */
+  descriptor: string;
 }
 
 function sha256(buf: Uint8Array): string {
@@ -44,6 +47,8 @@ function checkedIndex(value: unknown): PrintsIndex | null {
   const meta = value as Partial<PrintsIndex> | null;
   if (typeof meta !== 'object' || meta === null || meta.version !== PRINTS_VERSION || meta.elements !== ELEMENTS) return null;
   if (!Array.isArray(meta.names) || typeof meta.binLength !== 'number' || typeof meta.binSha256 !== 'string') return null;
+  // Prints of another method are on another distance scale: they read as none and are made again.
+  if (meta.descriptor !== EVIDENCE_DESCRIPTOR) return null;
   return meta as PrintsIndex;
 }
 
@@ -122,7 +127,7 @@ export class PrintStore {
     }
     for (const name of this.byName.keys()) if (!seen.has(name)) names.push(name);
     const bin = Buffer.concat(names.map((name) => this.byName.get(name)!), names.length * BYTES);
-    const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256: sha256(bin) };
+    const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256: sha256(bin), descriptor: EVIDENCE_DESCRIPTOR };
     writeFileAtomic(join(cacheDir, PRINTS_BIN_FILE), bin);
     writeFileAtomic(join(cacheDir, PRINTS_INDEX_FILE), JSON.stringify(index));
     this.use({ names, data: bin });

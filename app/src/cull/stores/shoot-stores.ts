@@ -1,7 +1,7 @@
 // The per-shoot JSON stores: marks, meta and looks (name-keyed on disk, index-keyed in memory,
 // unmatched entries carried), the client's picks and the edit sources. Marks, looks and edit
 // sources are the photographer's work and are written durably; meta is coalesced for 2 s.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultReport, readJsonFile, readJsonStore, writeFileAtomic, writeFileDurable } from './atomic-file.ts';
 import type { ReportFn } from './atomic-file.ts';
@@ -181,6 +181,10 @@ export class ShootStore<M = unknown> {
   #blocked = new Set<Kind>();
   /** What the photographer must be told about this shoot's stores, one sentence per store. */
   #problems = new Map<Kind, string>();
+  /** `marks.json` as last read or written here: its identity on disk and its entries by name. */
+  #marksOnDisk: { dir: string; stamp: string | null; byName: Map<string, unknown> } | null = null;
+  /** Names whose entry another writer put into `marks.json` since this store last knew the file. */
+  #marksForeign = new Set<string>();
 
   constructor(shoot: StoreHost<M>, options: ShootStoreOptions = {}) {
     this.shoot = shoot;
@@ -198,6 +202,8 @@ export class ShootStore<M = unknown> {
     this.#problems.clear();
     this.#marksText.clear();
     this.#metaText.forget();
+    this.#marksOnDisk = null;
+    this.#marksForeign.clear();
   }
 
   /** Cancels a pending meta write; what was pending is not written. */
@@ -297,9 +303,14 @@ export class ShootStore<M = unknown> {
       return {};
     }
     if (r.keptAs !== undefined) this.#problems.set(kind, keptText(kind, r.keptAs));
-    if (r.value === undefined) return {}; // missing or set aside: carried stays as it was
+    if (r.value === undefined) {
+      // missing or set aside: carried stays as it was
+      if (kind === 'marks') this.#marksOnDisk = { dir, stamp: fileStamp(file), byName: new Map() };
+      return {};
+    }
     const { byIndex, carried } = toIndexKeyed<T>(r.value, this.shoot.files, KEY[kind]);
     this.#setCarried(kind, carried);
+    if (kind === 'marks') this.#marksOnDisk = { dir, stamp: fileStamp(file), byName: marksByName(byIndex, carried, this.shoot.files) };
     if (kind === 'marks' && r.data) {
       const stored = r.value as { version?: unknown; byName?: unknown } | null;
       if (stored?.version === 2 && typeof stored.byName === 'object' && stored.byName !== null) {
@@ -328,16 +339,103 @@ export class ShootStore<M = unknown> {
     try {
       if (!this.#ready(kind, dir)) return false;
       let text: string | Buffer;
+      const file = join(dir, FILE[kind]);
+      let written: Map<string, unknown> | null = null;
       if (kind === 'marks') {
+        const onDisk = this.#marksNow(dir, file);
+        if (onDisk === null) return false;
         const { keys, values } = nameKeyedEntries(byIndex, this.shoot.files, this.marksCarried, KEY.marks);
+        keepNewerStored(keys, values, onDisk, this.#marksForeign);
         text = this.#marksText.text(keys, values);
+        written = new Map();
+        for (let i = 0; i < keys.length; i++) written.set(keys[i]!, values[i]);
       } else {
         text = `${JSON.stringify(toNameKeyed(byIndex, this.shoot.files, this.looksCarried, KEY.looks), null, 2)}\n`;
       }
-      writeFileDurable(join(dir, FILE[kind]), text);
+      writeFileDurable(file, text);
+      if (written !== null) {
+        this.#marksOnDisk = { dir, stamp: fileStamp(file), byName: written };
+        this.#marksForeign.clear();
+      }
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * The entries `marks.json` holds now, by name. Another writer (decisions merged in from the
+   * cloud) may have replaced the file since this store last read or wrote it: then it is read
+   * again, which also refreshes the carried entries. Null when the store may not be written.
+   */
+  #marksNow(dir: string, file: string): Map<string, unknown> | null {
+    const known = this.#marksOnDisk;
+    if (known !== null && known.dir === dir && known.stamp === fileStamp(file)) return known.byName;
+    this.#marksOnDisk = null;
+    this.#read('marks');
+    if (this.#blocked.has('marks')) return null;
+    const now = (this.#marksOnDisk as { byName: Map<string, unknown> } | null)?.byName ?? new Map<string, unknown>();
+    if (known !== null && known.dir === dir) {
+      for (const [name, value] of now) {
+        if (!sameEntry(known.byName.get(name), value)) this.#marksForeign.add(name);
+      }
+    }
+    return now;
+  }
+}
+
+/** A file's identity and version on disk (every write replaces it by a rename), or null when missing. */
+function fileStamp(file: string): string | null {
+  try {
+    const st = statSync(file, { bigint: true });
+    return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A stored mark's time: its `at` when a number, else 0. */
+function markAt(value: unknown): number {
+  const at = typeof value === 'object' && value !== null ? (value as { at?: unknown }).at : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+/** Stored entries by name: the carried ones, then the listed photos'. */
+function marksByName(byIndex: IndexMap<unknown>, carried: Record<string, unknown>, files: readonly PhotoFile[]): Map<string, unknown> {
+  const byName = new Map<string, unknown>();
+  for (const k of Object.keys(carried)) byName.set(k, carried[k]);
+  for (const k of Object.keys(byIndex)) {
+    const name = files[Number(k)]?.name;
+    if (name !== undefined) byName.set(name, byIndex[k]);
+  }
+  return byName;
+}
+
+function sameEntry(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A save never takes a decision back: where the file holds an entry newer than the one being
+ * written, the stored entry stays; so does one that another writer added and the written map
+ * lacks (the page has not been told of it yet). Changes `keys`/`values` in place.
+ */
+function keepNewerStored(keys: string[], values: unknown[], stored: ReadonlyMap<string, unknown>, foreign: ReadonlySet<string>): void {
+  if (stored.size === 0) return;
+  let met = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const old = stored.get(keys[i]!);
+    if (old === undefined) continue;
+    met++;
+    if (markAt(old) > markAt(values[i])) values[i] = old;
+  }
+  if (met === stored.size || foreign.size === 0) return;
+  const present = new Set(keys);
+  for (const name of foreign) {
+    const value = stored.get(name);
+    if (value !== undefined && !present.has(name)) {
+      keys.push(name);
+      values.push(value);
     }
   }
 }

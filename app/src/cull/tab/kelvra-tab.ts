@@ -23,8 +23,10 @@ import type { ChannelHandler, KelvraRegistry, SenderIdentity } from '../common/c
 import { registerKelvraIpc as registerHub, type KelvraHub, type KelvraHubOptions, type SiteAccountLike } from '../hub/hub.ts';
 import type { Library } from '../library/library.ts';
 import type { LookEntry } from '../stores/shoot-stores.ts';
-import * as lightroom from '../lightroom/standin.ts';
+import { versionsForShoot } from '../lightroom/lightroom-versions.ts';
 import { mergeLook, presetStamp, presetsDirFor, readPreset, toLook, type Look } from '../develop/presets.ts';
+import { developPipelineFor } from '../develop/develop.ts';
+import { kelvraThumbsFor } from '../develop/kelvra-thumbs.ts';
 import { defaultBinPath, ThumbService } from '../shoot/thumb-service.ts';
 
 export const KELVRA_TAB = 'kelvra';
@@ -167,6 +169,7 @@ export class KelvraTabRun {
       env: s.env,
       isPackaged: rt.isPackaged,
       neighbours: s.neighbours,
+      delivery: { root: rt.getPath('userData'), app: rt },
     });
   }
 
@@ -324,15 +327,20 @@ export class KelvraTabRun {
     this.#mountPictures(rt, root);
     view.setBackgroundColor(KELVRA_BACKGROUND);
     // 3-5. The service, started at once.
-    const service = new ThumbService({ binPath: (s.resolveBinary ?? resolveBinary)(), cacheRoot: root });
+    const service = new ThumbService({
+      binPath: (s.resolveBinary ?? resolveBinary)(),
+      cacheRoot: root,
+      develop: developPipelineFor,
+      kelvraThumbs: kelvraThumbsFor,
+    });
     const b: Built = { view, service, tabs, pageUrl };
     made(b);
     this.#current = b;
     this.#refreshMirror(b);
     service.lookForEntry = (entry) => this.lookForEntry(entry);
-    service.versionsFor = lightroom.versionsForShoot({
-      library: () => (this.#library = s.account.library()),
-      delivery: () => this.hub.delivery ?? null,
+    service.versionsFor = versionsForShoot({
+      getLibrary: () => (this.#library = s.account.library()),
+      getDelivery: () => this.hub.delivery ?? null,
     });
     lockToPage(b);
     try {

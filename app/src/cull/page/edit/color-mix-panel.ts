@@ -1,6 +1,9 @@
-// CullColorMixPanel: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from '../lib/publish.ts';
+// CullColorMixPanel: the rail's colour tool. On a Colour photo it is the colour mixer (eight
+// bands, hue, saturation and luminance of one band at a time); on a Black & White photo it is the
+// grey mix (one slider per band). Overrides are kept per control, and each change hands up the
+// photo's whole override object, or null once nothing is left.
+import { find, publish } from '../lib/publish.ts';
+import type { SliderRow } from './slider-row.ts';
 
 export interface ColorMixSettings {
   preset?: Record<string, unknown>;
@@ -22,15 +25,225 @@ export interface CullColorMixPanelApi {
   refresh(settings: ColorMixSettings): void;
 }
 
-publish('CullColorMixPanel', {
-  KEYS: [],
-  BANDS: [],
-  CONTROLS: [],
-  isBlackAndWhite: (): boolean => false,
-  has: (): boolean => false,
-  render: (): HTMLElement => document.createElement('div'),
-  refresh(): void {},
-});
+const BAND_TABLE: ReadonlyArray<{ id: string; label: string; hue: number }> = [
+  { id: 'red', label: 'Red', hue: 0 },
+  { id: 'orange', label: 'Orange', hue: 30 },
+  { id: 'yellow', label: 'Yellow', hue: 60 },
+  { id: 'green', label: 'Green', hue: 120 },
+  { id: 'aqua', label: 'Aqua', hue: 180 },
+  { id: 'blue', label: 'Blue', hue: 240 },
+  { id: 'purple', label: 'Purple', hue: 270 },
+  { id: 'magenta', label: 'Magenta', hue: 300 },
+];
+const CONTROL_TABLE: ReadonlyArray<{ id: string; label: string }> = [
+  { id: 'hue', label: 'Hue' },
+  { id: 'saturation', label: 'Saturation' },
+  { id: 'luminance', label: 'Luminance' },
+];
+const KEYS: readonly string[] = Object.freeze(['colorMix', 'grayMix']);
+const BANDS: readonly string[] = Object.freeze(BAND_TABLE.map((b) => b.id));
+const CONTROLS: readonly string[] = Object.freeze(CONTROL_TABLE.map((c) => c.id));
+
+type Map = Record<string, unknown>;
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const asMap = (v: unknown): Map => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Map) : {});
+const asNumber = (v: unknown): number => (finite(v) ? v : 0);
+
+function isBlackAndWhite(settings: ColorMixSettings): boolean {
+  const own = asMap(settings?.own);
+  if (finite(own.grayscale)) return own.grayscale >= 0.5;
+  return asNumber(Number(asMap(settings?.preset).grayscale)) >= 0.5;
+}
+
+// The chosen band stays chosen across photos and rebuilds.
+let band = 'red';
+let preset: Map = {};
+let own: Map = {};
+let hooks: Partial<ColorMixHooks> = {};
+let blackAndWhite = false;
+let swatches = new globalThis.Map<string, HTMLButtonElement>();
+let bandTitle: HTMLElement | null = null;
+let rows = new globalThis.Map<string, SliderRow>();
+let reset: { set(count: number): void } | null = null;
+
+const presetColor = (b: string, c: string): number => asNumber(asMap(asMap(preset.colorMix)[b])[c]);
+const ownColor = (b: string, c: string): unknown => asMap(asMap(own.colorMix)[b])[c];
+const colorValue = (b: string, c: string): number => {
+  const v = ownColor(b, c);
+  return finite(v) ? v : presetColor(b, c);
+};
+const presetGray = (b: string): number => asNumber(asMap(preset.grayMix)[b]);
+const ownGray = (b: string): unknown => asMap(own.grayMix)[b];
+const grayValue = (b: string): number => {
+  const v = ownGray(b);
+  return finite(v) ? v : presetGray(b);
+};
+
+/** The photo's colour override with one control recorded against the preset's value. */
+function recordColor(b: string, c: string, value: number): Map | null {
+  const mix: Map = { ...asMap(own.colorMix) };
+  const bandMix: Map = { ...asMap(mix[b]) };
+  if (value === presetColor(b, c)) delete bandMix[c];
+  else bandMix[c] = value;
+  if (Object.keys(bandMix).length > 0) mix[b] = bandMix;
+  else delete mix[b];
+  const next: Map = { ...own };
+  if (Object.keys(mix).length > 0) next.colorMix = mix;
+  else delete next.colorMix;
+  own = next;
+  return Object.keys(mix).length > 0 ? mix : null;
+}
+
+function recordGray(b: string, value: number): Map | null {
+  const mix: Map = { ...asMap(own.grayMix) };
+  if (value === presetGray(b)) delete mix[b];
+  else mix[b] = value;
+  const next: Map = { ...own };
+  if (Object.keys(mix).length > 0) next.grayMix = mix;
+  else delete next.grayMix;
+  own = next;
+  return Object.keys(mix).length > 0 ? mix : null;
+}
+
+function ownedCount(): number {
+  let n = 0;
+  if (blackAndWhite) {
+    for (const b of BANDS) if (finite(ownGray(b))) n += 1;
+  } else {
+    for (const b of BANDS) for (const c of CONTROLS) if (finite(ownColor(b, c))) n += 1;
+  }
+  return n;
+}
+
+function paint(): void {
+  if (blackAndWhite) {
+    for (const b of BANDS) rows.get(b)?.set(grayValue(b), finite(ownGray(b)));
+  } else {
+    for (const [id, el] of swatches) {
+      const on = id === band;
+      if (el.classList.contains('is-on') !== on) {
+        el.classList.toggle('is-on', on);
+        el.setAttribute('aria-pressed', on ? 'true' : 'false');
+      }
+      const mixed = CONTROLS.some((c) => colorValue(id, c) !== 0);
+      if (el.classList.contains('has-mix') !== mixed) el.classList.toggle('has-mix', mixed);
+    }
+    const title = BAND_TABLE.find((b) => b.id === band)?.label ?? '';
+    if (bandTitle && bandTitle.textContent !== title) bandTitle.textContent = title;
+    for (const c of CONTROLS) rows.get(c)?.set(colorValue(band, c), finite(ownColor(band, c)));
+  }
+  reset?.set(ownedCount());
+}
+
+function take(settings: ColorMixSettings): void {
+  preset = asMap(settings?.preset);
+  own = asMap(settings?.own);
+}
+
+function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }): HTMLElement {
+  take(options ?? {});
+  hooks = asMap(options?.hooks) as Partial<ColorMixHooks>;
+  blackAndWhite = isBlackAndWhite(options ?? {});
+  swatches = new globalThis.Map();
+  rows = new globalThis.Map();
+  bandTitle = null;
+  const Slider = find('CullSliderRow');
+  const Reset = find('CullPanelReset');
+  const panel = document.createElement('div');
+  panel.className = 'color-mix-panel';
+  const group = document.createElement('div');
+  group.className = 'rail-group';
+  if (!blackAndWhite) {
+    const strip = document.createElement('div');
+    strip.className = 'mix-swatches';
+    for (const b of BAND_TABLE) {
+      const s = document.createElement('button');
+      s.type = 'button';
+      s.className = 'mix-swatch';
+      s.dataset.band = b.id;
+      s.title = b.label;
+      s.setAttribute('aria-label', b.label);
+      s.style.setProperty('--swatch', `hsl(${b.hue}, 70%, 52%)`);
+      s.addEventListener('click', () => {
+        band = b.id;
+        paint();
+      });
+      swatches.set(b.id, s);
+      strip.appendChild(s);
+    }
+    panel.appendChild(strip);
+    bandTitle = document.createElement('div');
+    bandTitle.className = 'rail-group-title';
+    group.appendChild(bandTitle);
+    for (const c of CONTROL_TABLE) {
+      if (!Slider) continue;
+      const row = Slider.create({
+        label: c.label,
+        onChange: (v, o) => {
+          const mix = recordColor(band, c.id, v);
+          paint();
+          hooks.onMix?.(mix, { phase: o?.phase ?? 'settle' });
+        },
+        onReset: () => {
+          const mix = recordColor(band, c.id, presetColor(band, c.id));
+          paint();
+          hooks.onMix?.(mix, { phase: 'settle' });
+        },
+      });
+      row.row.dataset.control = c.id;
+      rows.set(c.id, row);
+      group.appendChild(row.row);
+    }
+  } else {
+    for (const b of BAND_TABLE) {
+      if (!Slider) continue;
+      const row = Slider.create({
+        label: b.label,
+        onChange: (v, o) => {
+          const mix = recordGray(b.id, v);
+          paint();
+          hooks.onGray?.(mix, { phase: o?.phase ?? 'settle' });
+        },
+        onReset: () => {
+          const mix = recordGray(b.id, presetGray(b.id));
+          paint();
+          hooks.onGray?.(mix, { phase: 'settle' });
+        },
+      });
+      row.row.dataset.band = b.id;
+      rows.set(b.id, row);
+      group.appendChild(row.row);
+    }
+  }
+  panel.appendChild(group);
+  if (Reset) {
+    const keys = blackAndWhite ? ['grayMix'] : ['colorMix'];
+    const r = blackAndWhite
+      ? Reset.create({ noun: 'B&W mix change', idle: 'Reset B&W mix', onReset: () => hooks.onReset?.(keys) })
+      : Reset.create({ noun: 'colour change', idle: 'Reset colour mixer', onReset: () => hooks.onReset?.(keys) });
+    reset = r;
+    panel.appendChild(r.button);
+  } else reset = null;
+  paint();
+  return panel;
+}
+
+function refresh(settings: ColorMixSettings): void {
+  take(settings ?? {});
+  paint();
+}
+
+const CullColorMixPanel: CullColorMixPanelApi = {
+  KEYS,
+  BANDS,
+  CONTROLS,
+  isBlackAndWhite,
+  has: (key: string): boolean => KEYS.includes(key),
+  render,
+  refresh,
+};
+
+publish('CullColorMixPanel', CullColorMixPanel);
 
 declare global {
   interface CullPageObjects {

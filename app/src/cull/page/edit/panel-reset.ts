@@ -1,5 +1,5 @@
-// CullPanelReset: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullPanelReset: the "put it back" button at the foot of a rail panel, labelled by how many
+// overrides it would remove.
 import { publish } from '../lib/publish.ts';
 
 export interface PanelReset {
@@ -13,14 +13,28 @@ export interface CullPanelResetApi {
   labelFor(count: number, noun: string, idle: string): string;
 }
 
-publish('CullPanelReset', {
-  create(): PanelReset {
-    const button = document.createElement('button');
-    button.disabled = true;
-    return { button, set(): void {} };
-  },
-  labelFor: (_count: number, _noun: string, idle: string): string => idle,
-});
+function labelFor(count: number, noun: string, idle: string): string {
+  const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  if (n === 0) return idle;
+  return `Reset ${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+function create(options: { noun: string; idle: string; onReset(): void }): PanelReset {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'panel-reset';
+  button.addEventListener('click', () => options.onReset?.());
+  const set = (count: number): void => {
+    const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+    const label = labelFor(n, options.noun, options.idle);
+    if (button.textContent !== label) button.textContent = label;
+    button.disabled = n === 0;
+  };
+  set(0);
+  return { button, set };
+}
+
+publish('CullPanelReset', { create, labelFor });
 
 declare global {
   interface CullPageObjects {

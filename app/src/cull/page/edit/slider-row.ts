@@ -1,20 +1,26 @@
-// CullSliderRow: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullSliderRow: one labelled slider with its reading, shared by the rail's panels. The row only
+// draws a value and reports what the photographer did; the panel decides what it means.
 import { publish } from '../lib/publish.ts';
 
 export interface SliderRowOptions {
   label: string;
-  min: number;
-  max: number;
+  min?: number;
+  max?: number;
   step?: number;
-  value: number;
+  decimals?: number;
+  value?: number;
+  /** The photo owns this value, as against inheriting it from its preset. */
   owned?: boolean;
-  format?(value: number): string;
-  /** Report only on release. */
+  format?(value: number, decimals: number): string;
+  /** The control is not rendered while it moves: its steps report "quiet". */
   releaseOnly?: boolean;
-  onInput(value: number, options: { phase: string }): void;
+  onChange?(value: number, options: { phase: string }): void;
+  /** Older name of `onChange`. */
+  onInput?(value: number, options: { phase: string }): void;
+  /** Double-click on the slider or its head: stop overriding the preset here. */
   onReset?(): void;
   title?: string;
+  hint?: string;
 }
 
 export interface SliderRow {
@@ -28,16 +34,72 @@ export interface CullSliderRowApi {
   defaultFormat(value: number, decimals: number): string;
 }
 
-publish('CullSliderRow', {
-  create(): SliderRow {
-    const row = document.createElement('div');
-    const slider = document.createElement('input');
-    slider.type = 'range';
-    row.appendChild(slider);
-    return { row, slider, set(): void {} };
-  },
-  defaultFormat: (value: number, decimals: number): string => (Number.isFinite(value) && value !== 0 ? value.toFixed(decimals) : '0'),
-});
+function defaultFormat(value: number, decimals: number): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return '0';
+  const places = Number.isInteger(decimals) && decimals > 0 ? decimals : 0;
+  const text = places > 0 ? value.toFixed(places) : String(Math.round(value));
+  if (Number(text) === 0) return '0';
+  return value > 0 ? `+${text}` : text;
+}
+
+const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+function create(options: SliderRowOptions): SliderRow {
+  const decimals = num(options.decimals, 0);
+  const format = typeof options.format === 'function' ? options.format : defaultFormat;
+  const report = options.onChange ?? options.onInput;
+  const row = document.createElement('div');
+  row.className = 'slider-row';
+  const head = document.createElement('div');
+  head.className = 'slider-head';
+  const label = document.createElement('span');
+  label.className = 'slider-label';
+  label.textContent = options.label;
+  const reading = document.createElement('span');
+  reading.className = 'slider-value';
+  head.append(label, reading);
+  const slider = document.createElement('input');
+  slider.type = 'range';
+  slider.className = 'slider-input';
+  slider.min = String(num(options.min, -100));
+  slider.max = String(num(options.max, 100));
+  slider.step = String(num(options.step, 1));
+  slider.setAttribute('aria-label', options.label);
+  if (options.title) row.title = options.title;
+  row.append(head, slider);
+  if (options.hint) {
+    const hint = document.createElement('div');
+    hint.className = 'slider-hint';
+    hint.textContent = options.hint;
+    row.appendChild(hint);
+  }
+
+  const set = (next: number, isOwned: boolean): void => {
+    const value = num(next, 0);
+    if (document.activeElement !== slider && Number(slider.value) !== value) slider.value = String(value);
+    const shown = format(value, decimals);
+    if (reading.textContent !== shown) reading.textContent = shown;
+    if (row.classList.contains('is-touched') !== (isOwned === true)) row.classList.toggle('is-touched', isOwned === true);
+  };
+
+  slider.addEventListener('input', () => {
+    const value = Number(slider.value);
+    reading.textContent = format(value, decimals);
+    report?.(value, { phase: options.releaseOnly ? 'quiet' : 'drag' });
+  });
+  slider.addEventListener('change', () => report?.(Number(slider.value), { phase: 'settle' }));
+  const reset = (event: Event): void => {
+    event.preventDefault();
+    options.onReset?.();
+  };
+  slider.addEventListener('dblclick', reset);
+  head.addEventListener('dblclick', reset);
+
+  set(num(options.value, 0), options.owned === true);
+  return { row, slider, set };
+}
+
+publish('CullSliderRow', { create, defaultFormat });
 
 declare global {
   interface CullPageObjects {

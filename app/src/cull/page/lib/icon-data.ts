@@ -5,14 +5,31 @@
 //   MIT License, Copyright (c) 2025 Hugeicons.
 // cloud and cloudOff: Feather ("cloud", "cloud-off"), turned from markup into shape records.
 //   MIT License, Copyright (c) 2013-2023 Cole Bemis.
+// rail*: the edit rail's tool glyphs, drawn for this app.
 // Both notices in full: THIRD_PARTY_NOTICES at the repository root.
 
 export type Shape =
-  | { tag: 'path'; d: string }
-  | { tag: 'circle'; cx: string; cy: string; r: string }
+  | { tag: 'path'; d: string; fill?: string }
+  | { tag: 'circle'; cx: string; cy: string; r: string; fill?: string }
   | { tag: 'line'; x1: string; y1: string; x2: string; y2: string };
 
-export const GLYPH_NAMES = ['saveMarks', 'galleries', 'roundTrip', 'cloud', 'cloudOff', 'link'] as const;
+export const GLYPH_NAMES = [
+  'saveMarks',
+  'galleries',
+  'roundTrip',
+  'cloud',
+  'cloudOff',
+  'link',
+  'railPreset',
+  'railAdjust',
+  'railCurve',
+  'railMix',
+  'railCrop',
+  'railRetouch',
+  'railHeal',
+  'railRemove',
+  'railCulling',
+] as const;
 export type GlyphName = (typeof GLYPH_NAMES)[number];
 
 export const GLYPHS: Record<GlyphName, readonly Shape[]> = {
@@ -39,6 +56,54 @@ export const GLYPHS: Record<GlyphName, readonly Shape[]> = {
   link: [
     {tag: "path",d: "M9.14339 10.691L9.35031 10.4841C11.329 8.50532 14.5372 8.50532 16.5159 10.4841C18.4947 12.4628 18.4947 15.671 16.5159 17.6497L13.6497 20.5159C11.671 22.4947 8.46279 22.4947 6.48405 20.5159C4.50532 18.5372 4.50532 15.329 6.48405 13.3503L6.9484 12.886"},
     {tag: "path",d: "M17.0516 11.114L17.5159 10.6497C19.4947 8.67095 19.4947 5.46279 17.5159 3.48405C15.5372 1.50532 12.329 1.50532 10.3503 3.48405L7.48405 6.35031C5.50532 8.32904 5.50532 11.5372 7.48405 13.5159C9.46279 15.4947 12.671 15.4947 14.6497 13.5159L14.8566 13.309"},
+  ],
+  // The edit rail's tools.
+  railPreset: [
+    {tag: "circle",cx: "12",cy: "12",r: "8"},
+    {tag: "path",d: "M12 4a8 8 0 0 0 0 16z",fill: "currentColor"},
+  ],
+  railAdjust: [
+    {tag: "line",x1: "4",y1: "6",x2: "20",y2: "6"},
+    {tag: "line",x1: "4",y1: "12",x2: "20",y2: "12"},
+    {tag: "line",x1: "4",y1: "18",x2: "20",y2: "18"},
+    {tag: "circle",cx: "9",cy: "6",r: "2",fill: "currentColor"},
+    {tag: "circle",cx: "15",cy: "12",r: "2",fill: "currentColor"},
+    {tag: "circle",cx: "7",cy: "18",r: "2",fill: "currentColor"},
+  ],
+  railCurve: [
+    {tag: "path",d: "M4 3v17h17"},
+    {tag: "path",d: "M6 18c4 0 5-4 7-8s3-5 6-6"},
+  ],
+  railMix: [
+    {tag: "circle",cx: "12",cy: "8.5",r: "5"},
+    {tag: "circle",cx: "8.5",cy: "14.5",r: "5"},
+    {tag: "circle",cx: "15.5",cy: "14.5",r: "5"},
+  ],
+  railCrop: [
+    {tag: "path",d: "M7 3v14h14"},
+    {tag: "path",d: "M3 7h14v14"},
+  ],
+  railRetouch: [
+    {tag: "circle",cx: "12",cy: "12",r: "8.5"},
+    {tag: "circle",cx: "9",cy: "10",r: "0.8",fill: "currentColor"},
+    {tag: "circle",cx: "15",cy: "10",r: "0.8",fill: "currentColor"},
+    {tag: "path",d: "M8.5 14.5c2 2 5 2 7 0"},
+  ],
+  railHeal: [
+    {tag: "path",d: "M5.6 13.8l8.2-8.2a3 3 0 0 1 4.2 0l.4.4a3 3 0 0 1 0 4.2l-8.2 8.2a3 3 0 0 1-4.2 0l-.4-.4a3 3 0 0 1 0-4.2z"},
+    {tag: "path",d: "M9.5 9.9l4.6 4.6"},
+    {tag: "circle",cx: "11.3",cy: "12.7",r: "0.5",fill: "currentColor"},
+    {tag: "circle",cx: "12.7",cy: "11.3",r: "0.5",fill: "currentColor"},
+  ],
+  railRemove: [
+    {tag: "path",d: "M14 4.5l5.5 5.5-8.5 8.5H7.5L4.5 15.5z"},
+    {tag: "path",d: "M9.8 8.7l5.5 5.5"},
+    {tag: "line",x1: "11",y1: "18.5",x2: "20",y2: "18.5"},
+  ],
+  railCulling: [
+    {tag: "circle",cx: "12",cy: "12",r: "3"},
+    {tag: "path",d: "M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"},
+    {tag: "circle",cx: "12",cy: "12",r: "6.5"},
   ],
 };
 

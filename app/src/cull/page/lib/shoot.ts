@@ -460,7 +460,7 @@ export function createShoot(deps: ShootDeps) {
     if (total > 0 && state.thumbs.size < total) {
       previews.job('extract', { label: 'Reading previews', done: state.thumbs.size, total });
     } else {
-      previews.job('extract', null);
+      previews.job('extract');
     }
   }
 

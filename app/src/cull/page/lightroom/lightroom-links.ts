@@ -1,7 +1,10 @@
-// CullLightroomLinks: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
-import { publish } from '../lib/publish.ts';
+// CullLightroomLinks: ties a shoot to its Lightroom exports in the header. An export folder filed
+// under a shoot keeps that shoot's name, Back from it returns to the shoot, and a return that has
+// just come back opens the original shoot with the Edited filter on.
+import { find, need, publish } from '../lib/publish.ts';
 import type { ShootState } from '../lib/types.ts';
+
+export const DELIVERY_SUFFIX = ' · Lightroom delivery';
 
 export interface CullLightroomLinksApi {
   mount(options: { state: ShootState; openFolder(folder: string): unknown }): void;
@@ -14,17 +17,47 @@ export interface CullLightroomLinksApi {
   afterReturn(): Promise<void>;
 }
 
-publish('CullLightroomLinks', {
-  mount(): void {},
-  show(_answer: unknown, nameEl: HTMLElement, countEl: HTMLElement, countText: string, name: string): string {
-    nameEl.textContent = name;
-    countEl.textContent = countText;
-    return name;
+let openFolder: ((folder: string) => unknown) | null = null;
+let origin: { folder: string; name: string } | null = null;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function originOf(answer: unknown): { folder: string; name: string } | null {
+  const o = isObj(answer) ? answer.lightroomOrigin : null;
+  if (!isObj(o) || typeof o.folder !== 'string' || o.folder === '') return null;
+  return { folder: o.folder, name: typeof o.name === 'string' && o.name ? o.name : o.folder };
+}
+
+const CullLightroomLinks: CullLightroomLinksApi = {
+  mount(options): void {
+    openFolder = options.openFolder;
+    need('CullLightroomVersions').mount({ state: options.state });
   },
-  back: (): boolean => false,
-  inShoot: (): boolean => false,
-  afterReturn: (): Promise<void> => Promise.resolve(),
-});
+  show(answer, nameEl, countEl, countText, name): string {
+    need('CullLightroomVersions').load(isObj(answer) ? answer.lightroomVersions : null);
+    origin = originOf(answer);
+    const shown = origin ? origin.name : name;
+    nameEl.textContent = shown;
+    const delivery = isObj(answer) && answer.delivery !== null && answer.delivery !== undefined;
+    countEl.textContent = delivery && !origin ? `${countText}${DELIVERY_SUFFIX}` : countText;
+    return shown;
+  },
+  inShoot(): boolean {
+    return origin !== null;
+  },
+  back(): boolean {
+    if (!origin || !openFolder) return false;
+    void Promise.resolve(openFolder(origin.folder)).catch(() => {});
+    return true;
+  },
+  async afterReturn(): Promise<void> {
+    if (!origin || !openFolder) return;
+    await openFolder(origin.folder);
+    find('CullViewBar')?.showEdited();
+  },
+};
+
+publish('CullLightroomLinks', CullLightroomLinks);
 
 declare global {
   interface CullPageObjects {
