@@ -5,7 +5,7 @@
 // moved away reads "Original missing", faded.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writePreset } from '../../app/src/cull/develop/presets.ts';
 import { cacheDirFor } from '../../app/src/cull/stores/cache-layout.ts';
@@ -110,6 +110,10 @@ describe('the edit rail on the real app', () => {
     await new Promise((r) => setTimeout(r, 800));
     const keptAfter = await js<number>(view, `window.__replies.filter((r) => r.index === ${file} && !r.live && !r.full && r.path).length`);
     assert.equal(keptAfter, 1, 'one kept render for the release');
+    // Kept for a person: the rail's Adjust panel beside the photo in its look.
+    const shotPath = join(process.env.ORVANE_TEST_SHOTS ?? join(base, 'shots'), 'rail-adjust.png');
+    mkdirSync(join(shotPath, '..'), { recursive: true });
+    writeFileSync(shotPath, await view.capturePage());
 
     // The next photo's original moved away: the panel reads missing and fades.
     const other = files[(file + 1) % files.length]!.name;
