@@ -62,7 +62,7 @@ describe('compare on the real app', () => {
 
     const previews = async () => {
       const c = await compare(view);
-      return c.open && [c.anchor, c.candidate].every((p) => /\/loupe-2560-[^/]*\.jpg$/.test(p.src) && p.complete && p.marks === '—');
+      return c.open && [c.anchor, c.candidate].every((p) => /\/(loupe-2560|dev19-2560-neutral)-[^/]*\.jpg$/.test(p.src) && p.complete && p.marks === '—');
     };
     await pressUntil(view, 'c', async () => (await compare(view)).open, 'compare open');
     await until(previews, 20_000, 'both extracted previews');

@@ -1,5 +1,5 @@
 // Full size, full stack: the real app headless with the real helper over 30 generated JPEGs.
-// Enter shows the photo's extracted 2560 px preview, the arrows step, P reaches marks.json for the
+// Enter shows the photo (its 2560 px preview, then its neutral render), the arrows step, P reaches marks.json for the
 // photo on screen, and Esc gives the keyboard back to the grid. A screenshot is kept for a person.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -51,7 +51,8 @@ describe('full size on the real app', () => {
 
     const preview = (file: number | null) => async () => {
       const s = await onScreen(view);
-      return s.open && s.file === file && /\/loupe-2560-[^/]*\.jpg$/.test(s.src) && s.complete;
+      // The camera's preview first, then the neutral render that is the viewer's baseline.
+      return s.open && s.file === file && /\/(loupe-2560|dev19-2560-neutral)-[^/]*\.jpg$/.test(s.src) && s.complete;
     };
     await pressUntil(view, 'Enter', async () => (await onScreen(view)).open, 'full size open');
     const first = (await onScreen(view)).file;
@@ -64,7 +65,7 @@ describe('full size on the real app', () => {
     await until(preview(third), 20_000, 'the third photo’s preview');
     const s3 = await onScreen(view);
     assert.equal(s3.name, names[third]!.split('/').pop());
-    assert.match(s3.src, new RegExp(`loupe-2560-.*${names[third]!.replace(/\.[^.]+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), 'the preview of the photo the bar names');
+    assert.match(s3.src, new RegExp(`(loupe-2560|dev19-2560-neutral)-.*${names[third]!.replace(/\.[^.]+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), 'the preview of the photo the bar names');
 
     assert.equal(await js<boolean>(view, `document.getElementById('loupe-img').classList.contains('is-placeholder')`), false);
     // Past the 180 ms unblur, so the screenshot shows the picture in focus.
