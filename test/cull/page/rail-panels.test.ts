@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { pressKeys, type Session } from './harness.ts';
 import { looks, setLooks, until } from './looks-setup.ts';
-import { clickTool, openRail, preset, railView, type RailShoot } from './rail-setup.ts';
+import { clickTool, openRail, preset, railView, withSession, type RailShoot } from './rail-setup.ts';
 
 let browser: Browser;
 before(async () => {
@@ -15,16 +15,7 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function withRail(shoot: RailShoot, body: (s: Session) => Promise<void>): Promise<void> {
-  const s = await openRail(browser, shoot);
-  await s.page.evaluate('globalThis.__name = (f) => f');
-  try {
-    await body(s);
-    assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
-}
+const withRail = (shoot: RailShoot, body: (s: Session) => Promise<void>) => withSession(() => openRail(browser, shoot), body);
 
 interface RowRead {
   label: string;

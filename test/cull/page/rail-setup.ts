@@ -1,5 +1,6 @@
 // A shoot for the edit rail's tests: the look shoot opened full size, with the bridge's rights and
 // a preset library scripted, and readers for what the rail shows.
+import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { Session } from './harness.ts';
 import { waitPicture } from './loupe-setup.ts';
@@ -75,4 +76,19 @@ export function railView(page: Page): Promise<RailView> {
       flag: document.getElementById('loupe')!.classList.contains('has-rail-panel'),
     };
   });
+}
+
+/**
+ * Runs `body` on a freshly opened session and closes it; the page must log no errors. Functions
+ * named inside evaluated callbacks carry the transpiler's name helper, so the page gets one.
+ */
+export async function withSession(open: () => Promise<Session>, body: (s: Session) => Promise<void>): Promise<void> {
+  const s = await open();
+  await s.page.evaluate('globalThis.__name = (f) => f');
+  try {
+    await body(s);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
 }

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import type { Session } from './harness.ts';
 import { openLooksShoot, toasts, until } from './looks-setup.ts';
+import { withSession } from './rail-setup.ts';
 
 let browser: Browser;
 before(async () => {
@@ -13,17 +14,7 @@ before(async () => {
 });
 after(() => browser?.close());
 
-async function withPage(body: (s: Session) => Promise<void>): Promise<void> {
-  const s = await openLooksShoot(browser, { count: 1 });
-  // Functions named inside evaluated callbacks carry the transpiler's name helper.
-  await s.page.evaluate('globalThis.__name = (f) => f');
-  try {
-    await body(s);
-    assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
-}
+const withPage = (body: (s: Session) => Promise<void>) => withSession(() => openLooksShoot(browser, { count: 1 }), body);
 
 /** Builds a slider row into a fixed test box; its reports land in `__row`. */
 function mountRow(page: Page, options: Record<string, unknown>): Promise<void> {
