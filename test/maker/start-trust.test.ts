@@ -71,5 +71,5 @@ test('with the stand-in started by the entry, the app runs trusting its certific
 
   const gone = new Promise<number | null>((r) => child!.once('exit', (code) => r(code)));
   child.kill('SIGTERM');
-  assert.equal(await gone, 0, 'a stop reaches the app run and the entry ends with it');
+  assert.equal(await gone, 0, `a stop reaches the app run and the entry ends with it; the run said:\n${out}`);
 });
