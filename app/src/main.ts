@@ -22,7 +22,7 @@ import {
 } from './platform/index.ts';
 import { configurePreviewCache } from './cull/shoot/preview-cache.ts';
 import { kelvraAccount, setUserDataSource } from './cull/library/kelvra-account.ts';
-import { configureErrorReports, installProcessHooks } from './server/error-reports.ts';
+import { configureErrorReports, installProcessHooks, report } from './server/error-reports.ts';
 import { ExperimentalAccess, startAccessRefresh as startAccessRefreshIn } from './server/experimental-access.ts';
 import { SessionToken, TOKEN_REFRESH_PUSH } from './shell/session-token.ts';
 import { APP_VERSION, PRODUCT_NAME, installAboutPanel, isEvaluationBuild } from './shell/about.ts';
@@ -53,8 +53,9 @@ import {
 } from './shell/web-admin-handlers.ts';
 import { registerKelvraIpc as registerKelvraTab, type KelvraTabRun } from './cull/tab/kelvra-tab.ts';
 import { installDevHarness as installKelvraHarness } from './cull/dev/dev-harness.ts';
-import { enabled as deliveryEnabled } from './cull/delivery/install.ts';
+import { APP_FOLDER, enabled as deliveryEnabled } from './cull/delivery/install.ts';
 import { bootstrap as bootstrapLegacyEngine } from './cull/delivery/legacy-engine.ts';
+import { startPortraitRuntime } from './cull/delivery/portrait-runtime.ts';
 
 export const APP_TITLE = 'Orvane';
 export const WINDOW_BACKGROUND = '#0b0b0b';
@@ -278,8 +279,12 @@ export class MainRun {
 
   // ---- steps filled in by later work (kept in their place in the sequence) -------------------------
 
-  /** The legacy retouch engine's start-up hook (this build has none). */
+  /**
+   * The delivery runtime's start-up hook, before any helper starts: the portrait engine's settings
+   * placed for every later helper (a failure told once), then the legacy engine's hook (this build has none).
+   */
   #bootstrapDelivery(app: Runtime): void {
+    startPortraitRuntime({ resources: join(APP_FOLDER, 'resources'), env: process.env, report });
     bootstrapLegacyEngine(app);
   }
   /** Whether the export return takes `.kelvra-return` receipts. */

@@ -129,6 +129,8 @@ let stopping = false;
 async function shutdown(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  // Sockets and children closing under us may throw late; a stop asked for still ends with its code.
+  process.on('uncaughtException', (e) => console.error(`[desktop-app] while stopping: ${e instanceof Error ? e.message : String(e)}`));
   for (const c of cleanups.reverse()) {
     try {
       await c();

@@ -1,14 +1,16 @@
 // Times the export return's two hot spots on real files with the real finish helper:
 //   1. registering a Lightroom export of 1,000 and 2,000 small JPEGs (one inbox pass of the
 //      controller: receipt, an inspection per JPEG, guards, cache invalidation), against one
-//      `sha256sum` process per file run with the same parallelism as the inspections;
+//      `sha256sum` process per file run with the same parallelism as the inspections; once into
+//      a new folder, and once into a folder opened before, whose shoot cache holds a thumbnail,
+//      a preview and a render of every photo with their metadata and prints (a re-export);
 //   2. what the Lightroom versions add to opening a shoot of 2,000 photos with 5 filed exports
 //      of 2,000 photos each: the preview listing computes them and the open's answer takes that
 //      result (`versionsForShoot`, then `versionsForOpen`), against the same-run figure of
 //      computing them twice.
 // Targets: registration ≤ 2× the baseline and linear (2,000 ≤ 2.2× 1,000); versions < 100 ms.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -17,6 +19,8 @@ import { Library } from '../../app/src/cull/library/library.ts';
 import { addLightroomExport } from '../../app/src/cull/lightroom/lightroom-record.ts';
 import { lightroomVersions, versionsForOpen, versionsForShoot } from '../../app/src/cull/lightroom/lightroom-versions.ts';
 import { fakeExport } from '../../tools/lightroom/fake-export.ts';
+import { cacheDirFor, cacheName } from '../../app/src/cull/stores/cache-layout.ts';
+import { PrintStore } from '../../app/src/cull/stores/prints-store.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const HELPER = join(ROOT, 'native', 'bin', 'jpeg-finish');
@@ -74,8 +78,24 @@ function sha256sumEach(files: string[]): Promise<number> {
   return Promise.all(Array.from({ length: LANES }, lane)).then(() => performance.now() - t);
 }
 
-async function registration(count: number): Promise<{ ms: number; baseline: number }> {
-  const dir = join(base, `register-${count}`);
+/** The shoot cache of a delivery folder opened before: every photo's pictures, metadata and print. */
+function cachedBefore(controller: DeliveryController, folder: string, names: string[]): void {
+  const dir = cacheDirFor(controller.cacheRoot, realpathSync(folder));
+  mkdirSync(dir, { recursive: true });
+  const byName: Record<string, unknown> = {};
+  const prints = new PrintStore();
+  for (const name of names) {
+    for (const f of [cacheName(name), `loupe-2560-${name}.jpg`, `dev19-400-neutral-${name}.jpg`]) writeFileSync(join(dir, f), 'x');
+    byName[name] = { width: 64, height: 48 };
+    prints.set(name, new Uint8Array(PrintStore.bytes));
+  }
+  writeFileSync(join(dir, 'meta.json'), JSON.stringify({ version: 2, byName }));
+  writeFileSync(join(dir, 'edit-sources.json'), JSON.stringify(Object.fromEntries(names.map((n) => [n, 'x']))));
+  prints.save(dir);
+}
+
+async function registration(count: number, cached = false): Promise<{ ms: number; baseline: number }> {
+  const dir = join(base, `register-${count}${cached ? '-cached' : ''}`);
   const originals = join(dir, 'originals');
   mkdirSync(originals, { recursive: true });
   const ex = await exportOf(dir, 'export', count, originals);
@@ -86,10 +106,12 @@ async function registration(count: number): Promise<{ ms: number; baseline: numb
   mkdirSync(plugin);
   controller.pairPlugin(plugin, '/opt/Kelvra.app');
   await fakeExport({ plugin, quality: 0.9, photos: ex.rows });
+  if (cached) cachedBefore(controller, join(dir, 'export'), ex.rows.map((r) => r.output.split('/').pop()!));
   const t = performance.now();
   await controller.poll();
   const ms = performance.now() - t;
   if (arrived !== 1) throw new Error('the export was not registered in one pass');
+  if (cached && readdirSync(cacheDirFor(controller.cacheRoot, realpathSync(join(dir, 'export')))).some((f) => f.endsWith('.jpg'))) throw new Error('the stale previews were kept');
   const baseline = await sha256sumEach(ex.rows.map((r) => r.output));
   return { ms, baseline };
 }
@@ -163,6 +185,10 @@ const r2 = await registration(2000);
 console.log(`registration of 1,000 JPEGs: ${r1.ms.toFixed(0)} ms; baseline sha256sum per file (${LANES} at a time): ${r1.baseline.toFixed(0)} ms; ratio ${(r1.ms / r1.baseline).toFixed(2)} (target ≤ 2)`);
 console.log(`registration of 2,000 JPEGs: ${r2.ms.toFixed(0)} ms; baseline ${r2.baseline.toFixed(0)} ms; ratio ${(r2.ms / r2.baseline).toFixed(2)}`);
 console.log(`linearity: 2,000 / 1,000 = ${(r2.ms / r1.ms).toFixed(2)} (target ≤ 2.2)`);
+const c1 = await registration(1000, true);
+const c2 = await registration(2000, true);
+console.log(`re-export into a folder with its shoot cache, 1,000 JPEGs: ${c1.ms.toFixed(0)} ms; baseline ${c1.baseline.toFixed(0)} ms; ratio ${(c1.ms / c1.baseline).toFixed(2)}`);
+console.log(`re-export into a folder with its shoot cache, 2,000 JPEGs: ${c2.ms.toFixed(0)} ms; baseline ${c2.baseline.toFixed(0)} ms; ratio ${(c2.ms / c2.baseline).toFixed(2)}; linearity ${(c2.ms / c1.ms).toFixed(2)} (target ≤ 2.2)`);
 const v = await versions();
 console.log(`versions of a 2,000-photo shoot with 5 exports of 2,000: first computation (batches read) ${v.cold.toFixed(1)} ms; later ones ${v.median.toFixed(1)} ms median (${v.once.toFixed(1)} best)`);
 console.log(`versions an open adds (listing, answer taking its result): ${v.open.toFixed(1)} ms median (target < 100); baseline computing them twice ${v.twice.toFixed(1)} ms; ratio ${(v.open / v.twice).toFixed(2)}`);

@@ -44,11 +44,7 @@ const addFrames = (into: FrameRecord, r: FrameRecord): void => {
 const startFrames = (view: View) => js(view, '__loupeBench.startFrames()');
 const stopFrames = (view: View) => js<FrameRecord>(view, '__loupeBench.stopFrames()');
 
-const fullPreviewShown = (view: View) =>
-  js<boolean>(
-    view,
-    `(() => { const i = document.getElementById('loupe-img'); return !!i.getAttribute('src')?.includes('loupe-') && !i.classList.contains('is-placeholder') && i.complete && i.naturalWidth > 0; })()`,
-  );
+const fullPreviewShown = (view: View) => js<boolean>(view, '__loupeBench.fullShown()');
 
 const position = async (view: View): Promise<number> => Number(/^(\d+) \//.exec((await onScreen(view)).counter)?.[1] ?? NaN);
 

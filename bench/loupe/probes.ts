@@ -11,6 +11,10 @@ export const INSTALL = `(() => {
   const url = (path, file) => (path ? CullPreviewURL.fromPath(path, file) : '');
   const fullUrl = (file) => url(CullLoupeRenders.preview(file), file);
   const thumbUrl = (file) => { const d = CullLoupeWiring.describe(file); return url(typeof d.thumb === 'string' ? d.thumb : '', file); };
+  // The photo's own renders of its current look (the neutral one replaces the camera preview).
+  const renderUrls = (file) => { const s = CullLoupeRenders.lookState(file); return [s.path, s.livePath, s.fullPath].filter(Boolean).map((p) => url(p, file)); };
+  /** The photo's full picture: its camera preview or a render of its look. */
+  const ownFull = (file, src) => src === fullUrl(file) || renderUrls(file).includes(src);
   const afterFrame = (fn) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => fn(performance.now());
@@ -35,7 +39,7 @@ export const INSTALL = `(() => {
         probe.target = target;
         const src = img.getAttribute('src') || '';
         if (src && img.classList.contains('is-placeholder')) probe.placeholderFirst = true;
-        if (!src || src !== fullUrl(target) || img.classList.contains('is-placeholder')) return;
+        if (!src || !ownFull(target, src) || img.classList.contains('is-placeholder')) return;
         if (!(img.complete && img.naturalWidth > 0)) return;
         probe.placed = performance.now();
         observer.disconnect();
@@ -48,6 +52,12 @@ export const INSTALL = `(() => {
       addEventListener('keydown', (e) => { probe.at = e.timeStamp; queueMicrotask(check); setTimeout(check, 0); }, { capture: true, once: true });
       return true;
     },
+    /** The photo on screen shows its full picture, loaded. */
+    fullShown() {
+      const file = CullLoupe.fileIndex();
+      const src = img.getAttribute('src') || '';
+      return file !== null && !!src && ownFull(file, src) && !img.classList.contains('is-placeholder') && img.complete && img.naturalWidth > 0;
+    },
     stepResult() {
       const p = bench.step;
       return p && p.painted ? { total: p.painted - p.at, placed: p.placed - p.at, target: p.target, placeholderFirst: p.placeholderFirst } : null;
@@ -55,7 +65,7 @@ export const INSTALL = `(() => {
 
     /** Every frame while recording: main-thread time and whether the picture is the bar's photo. */
     startFrames() {
-      const rec = (bench.frames = { on: true, frames: 0, busy: [], wrong: 0, pending: 0, blank: 0, samples: [], loaf: [], longtasks: [] });
+      const rec = (bench.frames = { on: true, frames: 0, busy: [], spans: [], handled: [], wrong: 0, pending: 0, blank: 0, samples: [], loaf: [], longtasks: [] });
       for (const [type, into] of [['long-animation-frame', rec.loaf], ['longtask', rec.longtasks]]) {
         try {
           const obs = new PerformanceObserver((list) => { for (const e of list.getEntries()) into.push(e.duration); });
@@ -73,14 +83,17 @@ export const INSTALL = `(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
           rec.frames++;
-          rec.busy.push(performance.now() - t0 + handled);
+          const span = performance.now() - t0;
+          rec.busy.push(span + handled);
+          rec.spans.push(span);
+          rec.handled.push(handled);
           const file = CullLoupe.fileIndex();
           const src = img.getAttribute('src') || '';
           if (file === null) return;
           const named = (CullLoupeWiring.describe(file).name || '').split('/').pop();
           const bar = barName ? barName.textContent : named;
           if (!src) { rec.blank++; return; }
-          const own = src === fullUrl(file) || src === thumbUrl(file);
+          const own = src === fullUrl(file) || src === thumbUrl(file) || renderUrls(file).includes(src);
           if (!own || bar !== named) {
             rec.wrong++;
             if (rec.samples.length < 5) rec.samples.push({ file, bar, src: decodeURIComponent(src).split('/').pop() });
@@ -97,7 +110,7 @@ export const INSTALL = `(() => {
       rec.on = false;
       for (const k of Object.keys(rec)) if (k.startsWith('stop_')) rec[k]();
       const busy = rec.busy.slice(1);
-      return { frames: rec.frames, busy, wrong: rec.wrong, pending: rec.pending, blank: rec.blank, samples: rec.samples, loaf: rec.loaf, longtasks: rec.longtasks, keys: keys.count - rec.keysAtStart };
+      return { frames: rec.frames, busy, spans: rec.spans.slice(1), handled: rec.handled.slice(1), wrong: rec.wrong, pending: rec.pending, blank: rec.blank, samples: rec.samples, loaf: rec.loaf, longtasks: rec.longtasks, keys: keys.count - rec.keysAtStart };
     },
 
     /** Loads and decodes pictures the page has not loaded before through its own picture route, one at a time. */

@@ -6,6 +6,7 @@
 // closer looks (closer.ts) and the arrows again with Groups on and both strips showing.
 // Run: npm run bench:loupe   (ORVANE_BENCH_PHOTOS=2000, ORVANE_BENCH_ORIGINALS=200 to change the shoot)
 //      npm run bench:loupe -- closer   (only the sections whose name or phase, viewer or closer, holds a word)
+//      npm run bench:loupe -- profile   (a CPU profile and a trace of a held arrow and a scrub: profile.ts)
 //
 // Each measured section is one function taking the run's context; add a section by writing one
 // more and listing it in SECTIONS.
@@ -77,7 +78,7 @@ async function startApp(folder: string, userData: string): Promise<{ app: Kelvra
 /** Right arrow, one step per 400 ms: key → the new photo's full preview painted. */
 const arrowSteps: Section = async (ctx) => {
   if (!(await onScreen(ctx.view)).open) await pressUntil(ctx.view, 'Enter', async () => (await onScreen(ctx.view)).open, 'full size open');
-  await until(() => js<boolean>(ctx.view, `document.getElementById('loupe-img').getAttribute('src')?.includes('loupe-') && !document.getElementById('loupe-img').classList.contains('is-placeholder')`), 20_000, 'the first preview');
+  await until(() => js<boolean>(ctx.view, '__loupeBench.fullShown()'), 20_000, 'the first full picture');
   ctx.visited.push((await onScreen(ctx.view)).file!);
   ctx.passed = 1;
   const totals: number[] = [];
@@ -119,7 +120,7 @@ const heldArrow: Section = async (ctx) => {
   await ws.send('Input.dispatchKeyEvent', { ...down, type: 'keyUp' });
   const heldFor = performance.now() - t0;
   await sleep(300);
-  const r = await js<{ frames: number; busy: number[]; wrong: number; pending: number; blank: number; samples: unknown[]; loaf: number[]; longtasks: number[]; keys: number }>(
+  const r = await js<{ frames: number; busy: number[]; spans: number[]; handled: number[]; wrong: number; pending: number; blank: number; samples: unknown[]; loaf: number[]; longtasks: number[]; keys: number }>(
     ctx.view,
     '__loupeBench.stopFrames()',
   );
@@ -135,6 +136,7 @@ const heldArrow: Section = async (ctx) => {
   // From the frame's callback to the end of its rendering, plus the key handlers run since the
   // frame before: an upper bound, as any task queued between the two counts as well.
   console.log(`  main-thread time per frame over ${r.frames} frames (upper bound): ${spread(r.busy)}  target longest < 16 ms: ${verdict(longest < 16)}`);
+  console.log(`    of which the frame's own span: ${spread(r.spans)}; key handling since the frame before: ${spread(r.handled)}`);
   console.log(
     `  long animation frames ≥ 50 ms: ${r.loaf.length}${r.loaf.length ? ` (max ${f1(Math.max(...r.loaf))} ms)` : ''}; long tasks: ${r.longtasks.length}${r.longtasks.length ? ` (max ${f1(Math.max(...r.longtasks))} ms)` : ''}`,
   );
@@ -291,6 +293,12 @@ function vipsThumbnail(originals: string[]): number[] {
 }
 
 // ---- the run ----
+
+// `npm run bench:loupe -- profile`: where the long frames go (profile.ts), and nothing else.
+if (process.argv.slice(2).includes('profile')) {
+  await import('./profile.ts');
+  process.exit(0);
+}
 
 // `npm run bench:loupe -- closer` (or any words): only the sections whose name or phase holds one.
 const only = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/marks/groups-on.ts   (after a page build; part of npm run bench:marks)
 import { launchBrowser } from '../../test/support/browser.ts';
 import { loadPage, nextFrames, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
-import { armScript, prepareMarking, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
+import { armScript, offPhase, prepareMarking, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_GROUPED_PHOTOS ?? 5_000);
 const RUN = 5;
@@ -58,6 +58,7 @@ try {
 
   const press = async (key: string): Promise<Probe> => {
     await s.page.evaluate(ARM);
+    await offPhase();
     await s.page.keyboard.press(key);
     await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined, undefined, { timeout: 10_000 });
     const probe = (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
@@ -86,7 +87,7 @@ try {
   const d = sinceKey;
   console.log(`groups bench: ${PHOTOS.toLocaleString('en-US')} photos in runs of ${RUN}, pick filter (${Object.keys(marks).length.toLocaleString('en-US')} picked), 1440 × 900, Chromium headless`);
   console.log(`  header with Groups on: "${shown.count}"`);
-  console.log(`  Groups on, ${KEYS} keys (stars and P, auto-advance), from the key event:`);
+  console.log(`  Groups on, ${KEYS} keys (stars and P, auto-advance, each at a random point of the frame), from the key event:`);
   console.log(`    handler done       ${spread(d(grouped, 'handled'))}`);
   console.log(`    grid changed       ${spread(d(grouped, 'card'))}`);
   console.log(`    repainted          ${spread(d(grouped, 'painted'))}   (target 16 ms)`);

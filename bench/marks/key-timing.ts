@@ -2,7 +2,11 @@
 // and the session they open (auto-advance on, a few distinct thumbnails to list).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { jpeg, type Session } from '../../test/cull/page/harness.ts';
+
+/** One display frame at 60 Hz. */
+export const FRAME_MS = 1000 / 60;
 
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -27,6 +31,10 @@ export interface Probe {
  * first change (inside the grid's frame callback) and the end of that frame (a task posted from
  * the change runs once the frame's rendering is done). The wait for the first frame is the
  * display's, not the page's: a key lands anywhere within a 16.7 ms vsync interval.
+ *
+ * A driver that presses the next key as soon as the last one has painted lands every key at the
+ * same point of the frame (just after one began), so each waits nearly a whole frame: call
+ * `offPhase` between arming and pressing, so keys land at random points as a person's do.
  */
 export function armScript(nextFrame: boolean): string {
   const frame = nextFrame
@@ -66,4 +74,51 @@ export async function prepareMarking(s: Session, distinct: number): Promise<stri
     files.push(f);
   }
   return files;
+}
+
+/** Waits a random part of one frame, so the next key lands at a random point of the vsync interval. */
+export const offPhase = (): Promise<void> => new Promise((done) => setTimeout(done, Math.random() * FRAME_MS));
+
+/**
+ * The floor of any page under the same probe: a page that does nothing on a key but change one
+ * card's class in the next animation frame, as the grid does. Key press to painted on it is the
+ * display's wait plus the browser's own frame work.
+ */
+export async function floorProbes(page: Page, keys: string[], count: number): Promise<Probe[]> {
+  await page.setContent(
+    `<!doctype html><div id="grid" tabindex="0" style="width:200px;height:200px"><div class="cell" style="width:100px;height:100px;background:#333"></div></div>` +
+      `<script>addEventListener('keydown', () => requestAnimationFrame(() => document.querySelector('.cell').classList.toggle('is-cursor')));</script>`,
+  );
+  await page.focus('#grid');
+  const arm = armScript(true);
+  const out: Probe[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.evaluate(arm);
+    await offPhase();
+    await page.keyboard.press(keys[i % keys.length]!);
+    await page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined, undefined, { timeout: 10_000 });
+    out.push((await page.evaluate(() => (globalThis as any).__benchKey)) as Probe);
+  }
+  return out;
+}
+
+/**
+ * Chromium's own record of each key: the Event Timing entries (key event to the presentation of
+ * the next frame, rounded to 8 ms; entries under 16 ms are not kept). Install before the keys,
+ * read with `eventTimings`.
+ */
+export const EVENT_TIMING = `(() => {
+  const seen = (globalThis.__benchEvents = []);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'keydown') seen.push(e.duration);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+})()`;
+
+/** The Event Timing durations of keydowns reported since `EVENT_TIMING` was installed. */
+export const eventTimings = (page: Page): Promise<number[]> => page.evaluate(() => (globalThis as any).__benchEvents ?? []);
+
+/** One line on the keys Chromium itself saw presented a frame or more after the key. */
+export function eventTimingLine(durations: number[], keys: number): string {
+  const over = durations.filter((d) => d > 16).length;
+  return `Chromium's event timing (key to presented frame, 8 ms steps): ${durations.length} of ${keys} keys at 16 ms or more, ${over} above 16 ms`;
 }

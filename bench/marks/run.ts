@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { launchBrowser } from '../../test/support/browser.ts';
 import { loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
-import { armScript, prepareMarking, sinceKey, spread, type Probe } from './key-timing.ts';
+import { armScript, EVENT_TIMING, eventTimingLine, eventTimings, floorProbes, offPhase, prepareMarking, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
 import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
@@ -37,6 +37,7 @@ try {
 
   const press = async (key: string): Promise<Probe> => {
     await s.page.evaluate(ARM);
+    await offPhase();
     await s.page.keyboard.press(key);
     await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined, undefined, { timeout: 10_000 });
     return (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
@@ -45,7 +46,9 @@ try {
   // 1. Single keys: P, X and stars, each moving on to the next photo.
   const single: Probe[] = [];
   const keys = ['p', 'x', '3', '5', '0', 'p', '1', 'x'];
+  await s.page.evaluate(EVENT_TIMING);
   for (let i = 0; i < KEYS; i++) single.push(await press(keys[i % keys.length]));
+  const singleEvents = await eventTimings(s.page);
   await s.page.waitForTimeout(400);
   const singleSaves = s.bridge.requests('saveMarks').length;
 
@@ -81,9 +84,14 @@ try {
     plainMs.push(performance.now() - t0);
   }
 
+  // The same probe on a page that only changes one card's class: the floor any page has.
+  const bare = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const floor = await floorProbes(bare, keys, KEYS);
+  await bare.close();
+
   const d = sinceKey;
   console.log(`marks bench: ${PHOTOS.toLocaleString('en-US')} photos, 1440 × 900 window, Chromium headless, auto-advance on`);
-  console.log(`  single key (${KEYS} presses: P, X, stars), from the key event:`);
+  console.log(`  single key (${KEYS} presses: P, X, stars, each at a random point of the frame), from the key event:`);
   console.log(`    handler done       ${spread(d(single, 'handled'))}`);
   console.log(`    card updated       ${spread(d(single, 'card'))}`);
   console.log(`    card painted       ${spread(d(single, 'painted'))}   (target < 16 ms)`);
@@ -91,7 +99,16 @@ try {
   console.log(`    frame start → card painted                     ${spread(single.map((x) => x.painted - x.frame))}`);
   const firstFrame = single.filter((x) => x.card >= x.frame && x.card < x.nextFrame).length;
   console.log(`    card updated in the first frame after the key: ${firstFrame} of ${single.length}`);
+  const late = (xs: Probe[]) => xs.filter((x) => x.painted > x.nextFrame).length;
+  console.log(`    frame done only after the next frame began (the compositor still busy): ${late(single)} of ${single.length}`);
+  console.log(`    ${eventTimingLine(singleEvents, KEYS)}`);
   console.log(`    saves sent: ${singleSaves} for ${KEYS} keys`);
+  console.log(`  floor, a bare page changing one card's class in the next frame, the same keys and probe:`);
+  console.log(`    card painted       ${spread(d(floor, 'painted'))}`);
+  console.log(`    of that, waiting for the display's next frame  ${spread(d(floor, 'frame'))}`);
+  console.log(`    frame done only after the next frame began: ${late(floor)} of ${floor.length}`);
+  console.log(`    frame start → card painted                     ${spread(floor.map((x) => x.painted - x.frame))}`);
+  console.log(`  Kelvra / floor, card painted: median ${(quantile(d(single, 'painted'), 0.5) / quantile(d(floor, 'painted'), 0.5)).toFixed(2)}×, p95 ${(quantile(d(single, 'painted'), 0.95) / quantile(d(floor, 'painted'), 0.95)).toFixed(2)}×; the page's own part above the floor: median ${(quantile(d(single, 'painted'), 0.5) - quantile(d(floor, 'painted'), 0.5)).toFixed(2)} ms`);
   console.log(`  Command-A batch of ${PHOTOS.toLocaleString('en-US')} photos (${batch.length} presses):`);
   console.log(`    handler done       ${spread(d(batch, 'handled'))}`);
   console.log(`    card painted       ${spread(d(batch, 'painted'))}`);

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
+import { LOUPE_ID_BASE, ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
 import { makeCardFolder } from '../../tools/fixtures/index.ts';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -31,17 +31,23 @@ async function openOnce(folder: string, cacheRoot: string, waitAll: boolean) {
   const t0 = performance.now();
   let resolveAll!: () => void;
   const all = new Promise<void>((r) => (resolveAll = r));
+  // Every grid thumbnail made: none waiting, none in flight. Feature prints and analyses go out
+  // beside the last thumbnails (ids from LOUPE_ID_BASE up), so they are not waited for.
+  const thumbsLeft = () => svc.pending.size + [...svc.inFlight.keys()].filter((id) => id < LOUPE_ID_BASE).length;
   svc.on('thumb', () => {
     thumbs++;
     if (thumbs === 60) first60 = performance.now() - t0;
-    if (svc.pending.size === 0 && svc.inFlight.size === 0) resolveAll();
+    if (thumbsLeft() === 0) resolveAll();
   });
   svc.start();
   const res = await svc.openFolder(folder);
   const listMs = performance.now() - t0;
   const cached = res.cached.length;
-  if (waitAll && svc.pending.size + svc.inFlight.size > 0) await all;
+  if (waitAll && thumbsLeft() > 0) await all;
   const total = performance.now() - t0;
+  // Then the feature prints and analyses, so the cached open finds the shoot complete: polled, as
+  // their last answer need not come after the last thumbnail.
+  while (waitAll && svc.pending.size + svc.inFlight.size + svc.printQueue.length + svc.analysisQueue.length > 0) await new Promise((r) => setTimeout(r, 100));
   svc.stop();
   return { listMs, cached, first60, thumbs, total, cacheDir: svc.cacheDir! };
 }

@@ -4,7 +4,7 @@
 // Target: the 2,000 looks under 50 ms.
 // Run: node --import tsx bench/presets/looks.ts   (ORVANE_BENCH_LOOKS=2000, ORVANE_BENCH_REPEATS=15)
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lookKey } from '../../app/src/cull/stores/render-identity.ts';
@@ -17,14 +17,8 @@ const REPEATS = Number(process.env.ORVANE_BENCH_REPEATS ?? 15);
 const TARGET_MS = 50;
 
 async function loadMerge(): Promise<{ merge: Merge; from: string }> {
-  // The preset store's merge when it is there; the stand-in's plain merge until then.
-  const store = join(import.meta.dirname, '..', '..', 'app', 'src', 'cull', 'develop', 'presets.ts');
-  if (existsSync(store)) {
-    const m = (await import(store)) as { mergeLook?: Merge };
-    if (typeof m.mergeLook === 'function') return { merge: m.mergeLook, from: 'presets' };
-  }
-  const standin = (await import('../../app/src/cull/develop/standin.ts')) as unknown as { mergeLook: Merge };
-  return { merge: standin.mergeLook, from: 'stand-in' };
+  const m = (await import('../../app/src/cull/develop/presets.ts')) as { mergeLook: Merge };
+  return { merge: m.mergeLook, from: 'presets' };
 }
 
 let seed = 7;

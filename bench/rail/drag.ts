@@ -1,16 +1,18 @@
 // Exposure dragged in the real app (headless, window at 1440 × 900) against the helper's live
-// render, on a camera-sized JPEG and a raw-like file: CDP mouse moves at 60 Hz, five drags per
-// photo. For each slider `input` event, the latency to the first frame that places the live
-// render of that value or a newer one (p50/p95); how many values the picture on screen lags when
-// it is placed; the split page → reply (bridge, helper, render, back) and reply → placed; and the
-// kept (non-live) renders each release makes. The outside baseline, in the same run: `vips linear`
-// then `vips jpegsave` of the same viewer-size pixels.
+// render, on a camera-sized JPEG and a Bayer DNG of the same size: CDP mouse moves at 60 Hz, five
+// drags per photo. For each slider `input` event, the latency to the first frame that places the
+// live render of that value or a newer one (p50/p95); how many values the picture on screen lags
+// when it is placed; the split page → reply (bridge, helper, render, back) and reply → placed,
+// with when the picture was fetched and decoded after its reply; and the kept (non-live) renders
+// each release makes. The outside baseline, in the same run: `vips linear` then `vips jpegsave`
+// of the same viewer-size pixels.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { CAMERA_SIZE, makeCardFolder } from '../../tools/fixtures/index.ts';
+import { makeBayerDng } from '../../tools/fixtures/dng.ts';
 import type { View } from '../../app/src/platform/index.ts';
 import { js, pressUntil, readyPage, startKelvraApp, stopApp, until, type KelvraApp } from '../../test/e2e/support.ts';
 
@@ -26,12 +28,15 @@ const spread = (xs: number[]): string => (xs.length ? `p50 ${q(xs, 0.5).toFixed(
 
 async function prepare(): Promise<string> {
   const folder = join(CACHE, 'Card');
-  if (!existsSync(join(CACHE, '.complete'))) {
+  // The raw is a real Bayer DNG (a mosaic the helper develops), at the JPEG's 24 MP.
+  const done = join(CACHE, '.complete-dng');
+  if (!existsSync(done)) {
     rmSync(CACHE, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
-    console.log(`generating a ${CAMERA_SIZE.width} x ${CAMERA_SIZE.height} JPEG and a raw-like file in ${folder} (once)…`);
-    await makeCardFolder(folder, { jpegs: 1, raws: 1, size: CAMERA_SIZE, parallel: Math.max(2, availableParallelism() - 2) });
-    writeFileSync(join(CACHE, '.complete'), '');
+    console.log(`generating a ${CAMERA_SIZE.width} x ${CAMERA_SIZE.height} JPEG and a Bayer DNG of that size in ${folder} (once)…`);
+    await makeCardFolder(folder, { jpegs: 1, size: CAMERA_SIZE, parallel: Math.max(2, availableParallelism() - 2) });
+    await makeBayerDng(join(folder, 'RAW_0002.DNG'), { ...CAMERA_SIZE, scene: 'picture', temperature: 5500, preview: 1600, seed: 2 });
+    writeFileSync(done, '');
   }
   return folder;
 }
@@ -41,13 +46,30 @@ const session = (view: View): { send(method: string, params?: unknown): Promise<
 // The page's records: every slider input, every request and reply, every placed picture.
 const INSTRUMENT = `(() => {
   const w = window;
-  w.__bench = { inputs: [], asks: [], replies: [], placed: [] };
+  w.__bench = { inputs: [], asks: [], replies: [], placed: [], fetched: [], decoded: [] };
+  // The picture's way onto the page: its fetch on the picture route, then its decode off screen.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.fetched.push({ name: decodeURIComponent(e.name).split('/').pop().split('?')[0], start: e.startTime, end: e.responseEnd });
+  }).observe({ type: 'resource' });
+  const decode = HTMLImageElement.prototype.decode;
+  HTMLImageElement.prototype.decode = function () {
+    const name = decodeURIComponent(this.src).split('/').pop().split('?')[0];
+    const done = decode.call(this);
+    done.then(() => w.__bench.decoded.push({ name, t: performance.now() }), () => {});
+    return done;
+  };
   document.addEventListener('input', (e) => {
     const row = e.target.closest && e.target.closest('.slider-row[data-key="exposure"]');
     if (row) w.__bench.inputs.push({ t: performance.now(), value: Number(e.target.value) });
   }, true);
-  const ask = cull.requestDevelop;
-  cull.requestDevelop = function (...args) { if (args[4]) w.__bench.asks.push({ t: performance.now(), sig: args[3] }); return ask.apply(this, args); };
+  // The bridge object is sealed: the live asks are seen where the pump makes them.
+  const live = CullLoupe.liveRender;
+  CullLoupe.liveRender = function (file) {
+    const t = performance.now();
+    const asked = live.apply(this, arguments);
+    if (asked) w.__bench.asks.push({ t, sig: CullLoupeRenders.lookState(file).sig });
+    return asked;
+  };
   cull.onDevelop((r) => w.__bench.replies.push({ t: performance.now(), sig: r.sig, live: !!r.live, full: !!r.full, path: r.path || '' }));
   const img = document.getElementById('loupe-img');
   img.addEventListener('load', () => {
@@ -61,6 +83,8 @@ interface Records {
   asks: { t: number; sig: string }[];
   replies: { t: number; sig: string; live: boolean; full: boolean; path: string }[];
   placed: { t: number; src: string }[];
+  fetched: { name: string; start: number; end: number }[];
+  decoded: { name: string; t: number }[];
 }
 
 const valueOfSig = (sig: string): number | null => {
@@ -102,6 +126,8 @@ function analyse(rec: Records, drags: { start: number; end: number }[]) {
   const lags: number[] = [];
   const toReply: number[] = [];
   const toPlaced: number[] = [];
+  const toFetched: number[] = [];
+  const toDecoded: number[] = [];
   for (const d of drags) {
     const inputs = rec.inputs.filter((i) => i.t >= d.start && i.t <= d.end);
     const seq = inputs.map((i) => i.value);
@@ -123,9 +149,14 @@ function analyse(rec: Records, drags: { start: number; end: number }[]) {
       if (ask) toReply.push(p.reply.t - ask.t);
       else if (input) toReply.push(p.reply.t - input.t);
       toPlaced.push(p.t - p.reply.t);
+      const name = p.reply.path.split('/').pop()!;
+      const fetched = rec.fetched.find((f) => f.name === name);
+      const decoded = rec.decoded.find((f) => f.name === name);
+      if (fetched) toFetched.push(fetched.end - p.reply.t);
+      if (decoded) toDecoded.push(decoded.t - p.reply.t);
     }
   }
-  return { latency, lags, toReply, toPlaced, placedLive: placedLive.length };
+  return { latency, lags, toReply, toPlaced, toFetched, toDecoded, placedLive: placedLive.length };
 }
 
 function vipsBaseline(viewer: string, dir: string): number[] {
@@ -158,8 +189,12 @@ export async function dragBench(): Promise<void> {
       await until(() => js<boolean>(view, `CullLooksWiring.statusFor(CullLoupe.fileIndex())?.available === true`), 30_000, 'the original checked');
       if (!(await js<boolean>(view, `CullLoupeRail.tool === 'adjust'`))) await js(view, `CullLoupeRail.toggle('adjust')`);
       await until(() => js<boolean>(view, `getComputedStyle(document.getElementById('loupe-rail-panel')).marginRight === '0px'`), 5000, 'the panel in place');
-      // A first render of the photo, so the drags measure the live path.
+      // The photo's first render out of the way (a 24 MP raw's takes seconds), so the drags
+      // measure the live path and not a live ask queued behind it.
       await new Promise((r) => setTimeout(r, 3000));
+      const shown = JSON.stringify(names[photo]!);
+      await until(() => js<boolean>(view, `window.__bench.replies.some((r) => !r.live && !r.full && r.path.includes(${shown}))`), 30_000, 'the first render').catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1000));
       const file = await js<number>(view, 'CullLoupe.fileIndex()');
       const slider = '#loupe-rail-panel .slider-row[data-key="exposure"] input';
       const drags: { start: number; end: number }[] = [];
@@ -182,6 +217,7 @@ export async function dragBench(): Promise<void> {
       console.log(`    input → first frame placing that value or newer: ${spread(a.latency)}   (target p95 < 50 ms)`);
       console.log(`    values the placed picture lags: max ${a.lags.length ? Math.max(...a.lags) : 'n/a'}, p95 ${a.lags.length ? q(a.lags, 0.95) : 'n/a'} (n ${a.lags.length})   (target at most 1)`);
       console.log(`    split: input (or the page's ask) → reply (bridge, helper, render, back) ${spread(a.toReply)}; reply → placed ${spread(a.toPlaced)}`);
+      console.log(`    after the reply: picture fetched ${spread(a.toFetched)}; decoded ${spread(a.toDecoded)}; the rest is the wait for the frame (input and frames share the 60 Hz clock, so latencies fall on whole frames)`);
       console.log(`    kept renders per release: ${kept.join(', ')}   (target 1 each)`);
       // The baseline on the same viewer-size pixels.
       const dir = join(CACHE, `vips-${process.pid}`);

@@ -40,8 +40,19 @@ export interface FaceEvidence {
   expression?: number;
 }
 
+/** One face with its mesh, for retouch: everything in fractions of the picture. */
+export interface FaceMesh {
+  /** [x, y, width, height]. */
+  box: [number, number, number, number];
+  score: number;
+  /** 478 points, x and y interleaved (the refined mesh with both irises). */
+  mesh: Float32Array;
+}
+
 export interface FaceDetector {
   detect(px: Pixels): Promise<FaceEvidence>;
+  /** Every face of the picture with its mesh, as found (no ordering). */
+  meshes(px: Pixels): Promise<FaceMesh[]>;
 }
 
 // ---- what is read of the library ----
@@ -347,7 +358,7 @@ async function load(): Promise<FaceDetector> {
   const missing = MODELS.filter((m) => !loaded.has(m));
   if (missing.length) throw new Error(`face models did not load: ${missing.join(', ')}`);
   let chain: Promise<unknown> = Promise.resolve();
-  const detectOne = async (px: Pixels): Promise<FaceEvidence> => {
+  const tensorOf = (px: Pixels): LibTensor => {
     const { width: W, height: H, channels: c, data } = px;
     const rgb = new Uint8Array(W * H * 3);
     for (let i = 0, p = 0; i < W * H; i++, p += c) {
@@ -355,7 +366,33 @@ async function load(): Promise<FaceDetector> {
       rgb[i * 3 + 1] = data[p + (c >= 3 ? 1 : 0)]!;
       rgb[i * 3 + 2] = data[p + (c >= 3 ? 2 : 0)]!;
     }
-    const t = human.tf.tensor3d(rgb, [H, W, 3], 'int32');
+    return human.tf.tensor3d(rgb, [H, W, 3], 'int32');
+  };
+  const meshesOne = async (px: Pixels): Promise<FaceMesh[]> => {
+    const t = tensorOf(px);
+    try {
+      const res = await human.detect(t);
+      if (res.error) throw new Error(String(res.error));
+      const out: FaceMesh[] = [];
+      for (const f of res.face) {
+        const raw = f.meshRaw;
+        if (!(f.score >= MIN_SCORE) || !raw || raw.length < 478 || f.box.length < 4) continue;
+        const mesh = new Float32Array(478 * 2);
+        for (let i = 0; i < 478; i++) {
+          mesh[2 * i] = raw[i]![0]!;
+          mesh[2 * i + 1] = raw[i]![1]!;
+        }
+        const [x, y, w, h] = f.box as [number, number, number, number];
+        out.push({ box: [x / px.width, y / px.height, w / px.width, h / px.height], score: f.score, mesh });
+      }
+      return out;
+    } finally {
+      t.dispose();
+    }
+  };
+  const detectOne = async (px: Pixels): Promise<FaceEvidence> => {
+    const { width: W, height: H } = px;
+    const t = tensorOf(px);
     // The library gives mesh points in whole pixels of its input: an enlarged input keeps the
     // lids of small faces measurable. The models see the same pixels either way.
     const big = UPSCALE > 1 ? human.tf.image.resizeBilinear(t, [H * UPSCALE, W * UPSCALE]) : t;
@@ -373,6 +410,11 @@ async function load(): Promise<FaceDetector> {
     // One picture at a time: the library keeps state between calls.
     detect(px) {
       const run = chain.then(() => detectOne(px));
+      chain = run.catch(() => {});
+      return run;
+    },
+    meshes(px) {
+      const run = chain.then(() => meshesOne(px));
       chain = run.catch(() => {});
       return run;
     },

@@ -2,8 +2,9 @@
 // Only JSON lines go to stdout; diagnostics go to stderr, where a folder that cannot be read is
 // one JSON line (FolderProblem). Exit statuses of list and scan: LIST_EXIT in protocol.ts.
 import { resolve } from 'node:path';
-import { isMainThread } from 'node:worker_threads';
+import { isMainThread, workerData } from 'node:worker_threads';
 import { analysisWorker } from './pool.ts';
+import { retouchWorker } from './develop/retouch-pool.ts';
 import { checkFolder, FolderError, listPhotos, scanFolder } from './list.ts';
 import { LIST_EXIT, type FolderProblem } from './protocol.ts';
 import { serve } from './serve.ts';
@@ -58,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   return fail(USAGE);
 }
 
-if (!isMainThread) analysisWorker();
+if (!isMainThread) ((workerData as { role?: string } | null)?.role === 'retouch' ? retouchWorker() : analysisWorker());
 else main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;

@@ -4,7 +4,7 @@
 // decoded (`lowGate`), so that it never slows the pictures on screen.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { analyse, encodePrint, featurePrint, measure, type Pixels } from './analyse.ts';
-import { faceDetector, withFaces } from './faces.ts';
+import { faceDetector, withFaces, type FaceMesh } from './faces.ts';
 import type { PhotoAnalysis } from './protocol.ts';
 
 interface Job {
@@ -14,11 +14,14 @@ interface Job {
   analysis: boolean;
   /** The complete analysis, faces included (fp and analysis are not read). */
   faces?: boolean;
+  /** The faces with their meshes, for retouch (nothing else is read). */
+  meshes?: boolean;
 }
 interface Done {
   id: number;
   fp?: string;
   analysis?: PhotoAnalysis;
+  meshes?: FaceMesh[];
   error?: string;
 }
 
@@ -46,7 +49,8 @@ export function analysisWorker(): void {
   parentPort?.on('message', async (job: Job) => {
     let done: Done;
     try {
-      done = { id: job.id, ...(job.faces ? { analysis: await completeAnalysis(job.px) } : compute(job)) };
+      if (job.meshes) done = { id: job.id, meshes: await (await faceDetector()).meshes(job.px) };
+      else done = { id: job.id, ...(job.faces ? { analysis: await completeAnalysis(job.px) } : compute(job)) };
     } catch (err) {
       done = { id: job.id, error: reason(err) };
     }
@@ -126,6 +130,20 @@ export class AnalysisPool {
     }
     const done = await this.submit({ id: ++this.seq, px, fp: false, analysis: true, faces: true }, this.low);
     return done.error || !done.analysis ? { error: done.error ?? 'no analysis' } : { analysis: done.analysis };
+  }
+
+  /**
+   * The faces of the pictures with their meshes, on a worker (the models load there on first
+   * use), ahead of the face stage's analysis; on this thread when no worker was started.
+   */
+  async meshes(px: Pixels): Promise<FaceMesh[]> {
+    if (!this.workers.length) {
+      if (this.hadWorkers) throw new Error('analysis worker stopped');
+      return (await faceDetector()).meshes(px);
+    }
+    const done = await this.submit({ id: ++this.seq, px, fp: false, analysis: false, meshes: true }, this.queue);
+    if (done.error || !done.meshes) throw new Error(done.error ?? 'face detection failed');
+    return done.meshes;
   }
 
   /** Starts waiting face-stage jobs that the gate now lets through. */

@@ -10,6 +10,8 @@ import { nativeCore } from './develop/core.ts';
 import { develop } from './develop/engine.ts';
 import { orient } from './orient.ts';
 import { unsupported } from './develop/look.ts';
+import { closeRetouchPool, setRetouchScript } from './develop/retouch-pool.ts';
+import { faceRows, photoFaces, setMeshRunner } from './faces-photo.ts';
 
 /** Long edge of the pictures prints and analysis are computed from. */
 export const ANALYSIS_MAX = 400;
@@ -25,9 +27,12 @@ export function startAnalysisPool(size: number, script: URL | null): void {
   analysisPool = new AnalysisPool(size, script);
   // The face stage waits until no grid request is still being decoded.
   analysisPool.lowGate = () => gridBusy === 0;
+  // Faces for retouch are found on the same workers, with the same models; retouch itself has its own.
+  setMeshRunner((px) => pool().meshes(px));
+  setRetouchScript(script);
 }
 export async function stopAnalysisPool(): Promise<void> {
-  await analysisPool?.close();
+  await Promise.all([analysisPool?.close(), closeRetouchPool()]);
 }
 const pool = () => (analysisPool ??= new AnalysisPool(0, null));
 
@@ -76,8 +81,6 @@ function validate(req: RawthumbRequest): void {
     throw new RequestError('quality must be between 0 and 1');
   }
   if (req.out != null && typeof req.out !== 'string') throw new RequestError('out must be a path');
-  if (req.faces) throw new RequestError('face detection is not available in this helper yet');
-  if (req.skinMaskOverlay === true) throw new RequestError('the retouch mask view is not available in this helper yet');
   if (req.develop === true) {
     if (typeof req.out !== 'string' || req.out === '') throw new RequestError('a develop render needs out');
     if (req.look != null && (typeof req.look !== 'object' || Array.isArray(req.look))) throw new RequestError('look must be an object');
@@ -213,6 +216,13 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
     }
     let pixels: Pixels | null = null;
     let shown: { w: number; h: number };
+    if (req.faces === true) {
+      // The photo's faces for retouch: found once per version of the file, then remembered.
+      answer.faces = faceRows(await photoFaces(req.src));
+      answer.ok = true;
+      answer.ms = Math.round((performance.now() - t0) * 10) / 10;
+      return answer;
+    }
     if (req.develop === true) {
       const target = await outputTarget(req);
       const release = await lanes.acquire(!!req.urgent);
@@ -227,6 +237,7 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
           live: req.live === true,
           preserveJPEGProfile: req.preserveJPEGProfile === true,
           urgent: req.urgent === true,
+          skinMaskOverlay: req.skinMaskOverlay === true,
         });
       } finally {
         release();
@@ -238,6 +249,7 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
         answer.cameraTemperature = made.camera.temperature;
         answer.cameraTint = made.camera.tint;
       }
+      if (made.blemishSpots) answer.blemishSpots = made.blemishSpots;
       answer.previewW = made.width;
       answer.previewH = made.height;
       answer.ok = true;

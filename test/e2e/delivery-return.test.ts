@@ -6,8 +6,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
-import { runNative } from '../../app/src/cull/develop/render-output.ts';
-import { resolveBinary } from '../../app/src/cull/tab/kelvra-tab.ts';
 import { fakeExport } from '../../tools/lightroom/fake-export.ts';
 import { deliveryJpeg, sha } from '../cull/delivery/support.ts';
 import { js, readyPage, removeDir, startKelvraApp, tempDir, until, type KelvraApp } from './tab/support.ts';
@@ -28,18 +26,6 @@ after(async () => {
 });
 
 const RECIPE = { skinRangeSmooth: 40 };
-
-/** Whether the render helper renders this retouch in the one-shot mode Finish uses (null) or refuses it (its reason). */
-async function renderRefusal(source: string): Promise<string | null> {
-  const out = join(base, 'probe');
-  mkdirSync(out, { recursive: true });
-  try {
-    await runNative({ binary: resolveBinary(), source, output: join(out, 'render.jpg'), look: RECIPE, maxPixel: 0, quality: 0.9, preserveJPEGProfile: true });
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 const toastShown = (text: string) => js<boolean>(page(), `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent === ${JSON.stringify(text)})`);
 
@@ -76,17 +62,14 @@ describe('a Lightroom return in the running app', () => {
     assert.equal(saved, true);
     assert.deepEqual(delivery.loadBatch(folder)!.photos['IMG_1.jpg']!.recipe, RECIPE);
     // Handed to the page again: it reopens with the stored recipe as the photo's look.
+    // Done once the controller holds a fresh batch and is idle again (saves are refused while it opens).
+    const shown = delivery.current;
     delivery.pending = folder;
-    await until(async () => delivery.pending === null && (await js<boolean>(page(), opened)), 10_000, 'the reopen');
+    await until(async () => delivery.pending === null && delivery.current !== shown && !delivery.busy && (await js<boolean>(page(), opened)), 10_000, 'the reopen');
     assert.deepEqual(await js(page(), `cull.readLooks({ folder: ${JSON.stringify(folder)}, deliveryId: ${JSON.stringify(scope)} })`), { 0: { adjust: RECIPE }, 1: { adjust: {} } });
   });
 
-  it('Finish from the top bar replaces the retouched JPEG and says so', async (t) => {
-    const refusal = await renderRefusal(photos[0]!.output);
-    if (refusal !== null) {
-      t.skip(`the render helper cannot render this retouch yet: ${refusal}`);
-      return;
-    }
+  it('Finish from the top bar replaces the retouched JPEG and says so', async () => {
     const delivery = app.kelvra.hub.delivery!;
     const before = { ino: statSync(photos[0]!.output).ino, sha: sha(photos[0]!.output), other: sha(photos[1]!.output) };
     app.dialogs.answerMessage(0);

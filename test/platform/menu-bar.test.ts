@@ -171,6 +171,29 @@ describe('menu bar', { timeout: 120000 }, () => {
     await key('Escape', 'Escape');
   });
 
+  it('leaves the bar alone when Alt went with a pointer move or a click in the page', async () => {
+    await focusView();
+    const still = async (what: string): Promise<void> => {
+      await pause(300);
+      const s = await state();
+      assert.deepEqual([s.hot, s.open.length], [-1, 0], what);
+      assert.equal(await view.executeJavaScript<boolean>('document.hasFocus()'), true, what);
+    };
+    await x.xdotool('mousemove', '300', String(MENU_BAR_HEIGHT + 200));
+    await x.xdotool('keydown', 'alt');
+    await x.xdotool('mousemove', '340', String(MENU_BAR_HEIGHT + 240));
+    await x.xdotool('keyup', 'alt');
+    await still('Alt held through a move');
+    await x.xdotool('keydown', 'alt');
+    await x.xdotool('click', '1');
+    await x.xdotool('keyup', 'alt');
+    await still('Alt+click');
+    // A plain tap still takes the bar.
+    await key('alt');
+    await until(async () => (await state()).hot === 0);
+    await key('Escape');
+  });
+
   it('runs an item clicked with the mouse, and closes on a click outside', async () => {
     clicked.length = 0;
     await clickAt(await hostPoint('#bar .top[data-index="0"]'));

@@ -348,11 +348,8 @@ describe('bad input', () => {
     }
 
     for (const [label, extra, pattern] of [
-      ['skin retouch', { look: { skinRangeSmooth: 40 } }, /retouch/],
-      ['per-face retouch', { look: { skinFaces: [{ at: [0.5, 0.5], skinRangeSmooth: 30 }] } }, /retouch/],
-      ['spot brush', { look: { skinSpotAdd: [[0.5, 0.5, 0.01]] } }, /spot brush/],
-      ['remove areas', { look: { removeAreas: [{ tool: 'heal', r: 0.02, points: [[0.5, 0.5]] }] } }, /remove and heal/],
-      ['mask view', { skinMaskOverlay: true }, /mask view/],
+      ['legacy retouch', { look: { skinSmooth: 40 } }, /experimental skin engine is not installed/],
+      ['legacy per-face retouch', { look: { skinFaces: [{ at: [0.5, 0.5], skinBlemishes: 30 }] } }, /experimental skin engine is not installed/],
       ['no output', { out: null }, /needs out/],
     ] as const) {
       const { answer, out } = await render(src, {}, extra as Partial<RawthumbRequest>);
@@ -361,8 +358,8 @@ describe('bad input', () => {
       assert.equal(existsSync(out), false, `${label}: no file`);
     }
     const faces = await helper.ask({ id: 50_999_001, gen: 1, src, faces: true });
-    assert.equal(faces.ok, false);
-    assert.match(faces.error ?? '', /face detection/);
+    assert.equal(faces.ok, true, faces.error);
+    assert.deepEqual(faces.faces, []);
 
     const broken = join(card, 'broken.jpg');
     writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]));

@@ -210,14 +210,16 @@ describe('serve: previews, refusals and failures', () => {
     assert.deepEqual(readJpegDimensions(rl.out!), { w: 480, h: 320 });
   });
 
-  test('mask renders and face lists answer ok false with a clear error', async () => {
+  test('mask renders and face lists of a photo without faces answer ok with nothing found', async () => {
     const dev = await serve.ask({ id: 50_000_001, gen: 3, src: big, out: join(cache, 'dev19-2560-k-BIG.JPG'), max: 2560, quality: 0.85, develop: true, look: {}, skinMaskOverlay: true, urgent: true });
-    assert.equal(dev.ok, false);
-    assert.match(dev.error!, /mask/);
-    assert.equal(existsSync(join(cache, 'dev19-2560-k-BIG.JPG')), false);
+    assert.equal(dev.ok, true, dev.error);
+    assert.deepEqual(dev.blemishSpots, []);
+    assert.equal(existsSync(join(cache, 'dev19-2560-k-BIG.JPG')), true);
     const faces = await serve.ask({ id: 50_000_002, gen: 3, src: big, faces: true });
-    assert.equal(faces.ok, false);
-    assert.match(faces.error!, /face/);
+    assert.equal(faces.ok, true, faces.error);
+    assert.deepEqual(faces.faces, []);
+    const gone = await serve.ask({ id: 50_000_003, gen: 3, src: join(src, 'MISSING.JPG'), faces: true });
+    assert.deepEqual([gone.ok, gone.error], [false, 'file not found']);
   });
 
   test('damaged files answer ok false with a short error, write nothing, and the process serves on', async () => {

@@ -5,6 +5,7 @@ import { HttpError, parseJsonObject, sendJson } from './http.ts';
 import { API_PREFIX } from './faults.ts';
 import type { Storage } from './storage.ts';
 import { shootRoutes } from './kelvra-shoots.ts';
+import { removeRoutes } from './kelvra-remove.ts';
 import type { Gallery, MakerState, Site, User } from './state.ts';
 
 export interface ApiDeps {
@@ -172,6 +173,7 @@ const ROUTES: Route[] = [
     },
   },
   ...shootRoutes,
+  ...removeRoutes,
   {
     method: 'GET',
     pattern: /^mobile-api\/projects$/,

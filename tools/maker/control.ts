@@ -12,6 +12,7 @@ import type { Handler } from './serve.ts';
 import { CONTROL_PREFIX } from './site-server.ts';
 import { randomBytes } from 'node:crypto';
 import { galleryPrefix } from './api.ts';
+import { setRemoveFillReady, setRemoveModel } from './kelvra-remove.ts';
 
 export interface LogFilter {
   server?: ServerName;
@@ -77,6 +78,10 @@ export interface MakerControl {
   putObject(opts: { key: string; bytes: Buffer | string; contentType?: string }): void;
   storageObject(opts: { key: string }): { contentType: string; bytes: Buffer } | null;
   errorReports(): unknown[];
+  /** The Remove model archive served (a file `path`, or `base64` bytes; the asset archive when neither), its hourly limit per user; counts restart. */
+  setRemoveModel(opts?: { path?: string; base64?: string; perHour?: number }): { bytes: number; sha256: string };
+  /** Whether the cloud fill answers (false: 503) and its hourly limit per user; counts restart. */
+  setRemoveFillReady(opts?: { ready?: boolean; perHour?: number }): { ready: boolean; perHour: number };
 }
 
 export interface PhoneMark {
@@ -230,6 +235,8 @@ export function makeControl(deps: {
       return o ? { contentType: o.contentType, bytes: o.bytes } : null;
     },
     errorReports: () => [...state.errorReports],
+    setRemoveModel: (o = {}) => setRemoveModel(state, o),
+    setRemoveFillReady: (o = {}) => setRemoveFillReady(state, o),
   };
 }
 

@@ -35,6 +35,8 @@ export interface FaultRule {
   /** "cut" (default): the declared length stays and the connection closes early; "short": a
    *  complete answer of the shorter length (an empty picture with 0). */
   truncateMode?: 'cut' | 'short';
+  /** Send the route's head and this many bytes of its body, then nothing more, keeping the connection open. */
+  stallAfterBytes?: number;
   /** Let this many matching requests pass before the rule applies. */
   skip?: number;
   /** Apply to each matching request with this probability, drawn from a generator seeded by `seed`. */
@@ -192,7 +194,32 @@ export async function playFault(fault: ActiveFault, req: IncomingMessage, res: S
     return true;
   }
   if (fault.cutAfter || fault.truncate !== undefined || fault.slow) spoilAnswer(fault, res);
+  else if (fault.stallAfterBytes !== undefined) stallAnswer(Math.max(0, Math.floor(fault.stallAfterBytes)), res);
   return false;
+}
+
+/** Passes the route's head and its first `budget` body bytes as they come, then drops the rest and never ends. */
+function stallAnswer(budget: number, res: ServerResponse): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  let left = budget;
+  const pass = (chunk: unknown): void => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk instanceof Uint8Array ? Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength) : null;
+    const part = bytes && left > 0 ? bytes.subarray(0, left) : Buffer.alloc(0);
+    left -= part.length;
+    if (part.length) write(part);
+    else if (!res.headersSent) res.flushHeaders();
+  };
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    pass(chunk);
+    const cb = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+    if (cb) process.nextTick(cb);
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown) => {
+    if (chunk !== undefined && typeof chunk !== 'function') pass(chunk);
+    else if (!res.headersSent) res.flushHeaders();
+    return res;
+  }) as typeof res.end;
 }
 
 /** Takes over the route's answer: it is collected whole, then lost, cut short or sent slowly. */

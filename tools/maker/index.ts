@@ -39,6 +39,7 @@ import { ensureCertificate, type Certificate } from './cert.ts';
 import { listen, type Listener } from './serve.ts';
 import { sendText } from './http.ts';
 import { WireMeter } from './wire.ts';
+import { REMOVE_FILL_LIMIT, REMOVE_FILL_PATH } from './kelvra-remove.ts';
 
 export type { MakerControl, LogFilter } from './control.ts';
 export type { FaultRule, HeldRequest } from './faults.ts';
@@ -137,7 +138,7 @@ export async function startMaker(opts: MakerOptions = {}): Promise<Maker> {
       faults,
       wire,
       unlogged: (p) => p.startsWith(CONTROL_PREFIX),
-      bodyLimit: (p) => (p === UPLOAD_PATH ? UPLOAD_LIMIT : 1 << 20),
+      bodyLimit: (p) => (p === UPLOAD_PATH ? UPLOAD_LIMIT : p === REMOVE_FILL_PATH ? REMOVE_FILL_LIMIT : 1 << 20),
       handler: siteHandler({
         state,
         storage,

@@ -30,6 +30,11 @@ export class CdpSession extends EventEmitter {
     if (this.detached) return Promise.reject(new CdpError(`session closed (${method})`, method));
     return this.connection.rawSend(this.sessionId, method, params);
   }
+  /** `send` with one more parameter, `field`, carrying `bytes` (base64 on the wire, as the protocol's binary type). */
+  sendBytes<T = any>(method: string, params: object, field: string, bytes: Uint8Array): Promise<T> {
+    if (this.detached) return Promise.reject(new CdpError(`session closed (${method})`, method));
+    return this.connection.rawSendBytes(this.sessionId, method, params, field, bytes);
+  }
 }
 
 export class CdpConnection extends EventEmitter {
@@ -62,6 +67,30 @@ export class CdpConnection extends EventEmitter {
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, session: sessionId });
       this.out.write(JSON.stringify(msg) + '\0');
+    });
+  }
+
+  /**
+   * A message with a large binary field: the base64 text goes into the frame as it is, without
+   * JSON.stringify scanning it and without a second copy for the pipe (base64 needs no escapes).
+   */
+  rawSendBytes<T>(sessionId: string, method: string, params: object, field: string, bytes: Uint8Array): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(`browser closed (${method})`, method));
+    const id = this.nextId++;
+    const rest = JSON.stringify({ ...params, [field]: undefined });
+    const head =
+      `{"id":${id},"method":${JSON.stringify(method)},` +
+      (sessionId ? `"sessionId":${JSON.stringify(sessionId)},` : '') +
+      `"params":${rest === '{}' ? '{' : rest.slice(0, -1) + ','}${JSON.stringify(field)}:"`;
+    const tail = '"}}\0';
+    const b64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    const frame = Buffer.allocUnsafe(Buffer.byteLength(head) + b64.length + tail.length);
+    let at = frame.write(head, 0, 'utf8');
+    at += frame.write(b64, at, 'latin1');
+    frame.write(tail, at, 'latin1');
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method, session: sessionId });
+      this.out.write(frame);
     });
   }
 

@@ -258,12 +258,12 @@ export class RuntimeCore {
       }
       if (isInternalOrigin(origin) || path.startsWith(BYTES_PATH)) {
         const r = await this.server.resolve(url);
-        await root.send('Fetch.fulfillRequest', {
-          requestId: e.requestId,
-          responseCode: r.status,
-          responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
-          body: r.body.toString('base64'),
-        });
+        await root.sendBytes(
+          'Fetch.fulfillRequest',
+          { requestId: e.requestId, responseCode: r.status, responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })) },
+          'body',
+          r.body,
+        );
         return;
       }
       const jar = view ? this.cookieContext(view, e) : null;

@@ -6,6 +6,8 @@ import sharp, { type Sharp } from 'sharp';
 import { clean as cleanCrop } from '../../../app/src/cull/common/develop/crop-geometry.ts';
 import { hueTable, lutScale, nativeCore, pixelBuffer, release, saturationFactor, toneTables } from './core.ts';
 import { readLook, type DevelopLook } from './look.ts';
+import { applyAreas } from './remove-stage.ts';
+import { drawOverlay, retouchSource, spotsInView } from './retouch.ts';
 import { decodeSource, sourceStamp, type LinearSource } from './source.ts';
 import { adaptation, asShot, cameraToSrgb, NEUTRAL_ANCHOR, withOffsets, type WhiteBalance } from './white-balance.ts';
 import { withIcc } from './icc.ts';
@@ -25,6 +27,8 @@ export interface DevelopRequest {
   live: boolean;
   preserveJPEGProfile: boolean;
   urgent: boolean;
+  /** The retouch mask view: skin drawn in red, spots reported. */
+  skinMaskOverlay?: boolean;
 }
 
 export interface DevelopOutput {
@@ -35,6 +39,8 @@ export interface DevelopOutput {
   camera: WhiteBalance | null;
   /** Answered from the kept decode. */
   fromKept: boolean;
+  /** Mask renders: the spots found, in fractions of the picture. */
+  blemishSpots?: number[][];
 }
 
 interface Kept {
@@ -198,7 +204,13 @@ export function develop(req: DevelopRequest, signal?: AbortSignal): Promise<Deve
 
 async function render(req: DevelopRequest, signal?: AbortSignal): Promise<DevelopOutput> {
   const look = readLook(req.look);
-  const { source, fromKept, owned } = await sourceFor(req, signal);
+  const decoded = await sourceFor(req, signal);
+  const { fromKept } = decoded;
+  // Heal and Remove strokes, on the oriented, uncropped photograph before tone and crop.
+  const areas = await applyAreas(decoded.source, req.look, !!decoded.owned, req.max);
+  // Portrait retouch, on the same oriented, uncropped photograph.
+  const touched = await retouchSource(req.src, areas.source, req.look, { mask: req.skinMaskOverlay === true, owned: areas.owned });
+  const { source, owned } = touched;
   const { m, camera } = colourMatrix(source, look);
   const gray = look.scalars.grayscale >= 0.5;
   const frame: Frame = { data: new Uint8Array(pixelBuffer(source.width * source.height * 3)), width: source.width, height: source.height };
@@ -208,6 +220,7 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
     hueTable(look, gray), saturationFactor(look), look.scalars.vibrance / 100, gray, frame.data, threads,
   );
   if (owned) release(source.data, true);
+  if (touched.overlay) drawOverlay(frame, touched.overlay);
   const shaped = await straightenAndCrop(frame, look);
   await detailPasses(shaped, look, seedOf(req.src));
   const q = Math.max(1, Math.min(100, Math.round(req.quality * 100)));
@@ -216,5 +229,7 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   // libvips may still hold the frame's pointer: its pages go, its mapping stays.
   release(frame.data, false);
   if (source.icc) jpeg = withIcc(jpeg, source.icc);
-  return { jpeg, width: shaped.width, height: shaped.height, camera, fromKept };
+  const out: DevelopOutput = { jpeg, width: shaped.width, height: shaped.height, camera, fromKept };
+  if (touched.spots) out.blemishSpots = spotsInView(touched.spots, look.crop, frame.width / frame.height);
+  return out;
 }

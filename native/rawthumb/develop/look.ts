@@ -36,11 +36,9 @@ export const SCALARS = {
 
 export type ScalarKey = keyof typeof SCALARS;
 
-/** Retouch strengths: rendering them needs the retouch engine. */
-const RETOUCH_KEYS = [
-  'skinTone', 'skinUnderEye', 'skinBlemishes', 'skinSmooth', 'skinRangeSmooth', 'skinSpots',
-  'skinRangeTone', 'skinRangeUnderEye', 'eyeWhites', 'teethWhiten',
-] as const;
+/** Strengths of the experimental skin engine, which this helper does not have. */
+const LEGACY_KEYS = ['skinSmooth', 'skinBlemishes', 'skinTone', 'skinUnderEye'] as const;
+export const NO_LEGACY_ENGINE = 'the experimental skin engine is not installed';
 
 export const MIX_BANDS = ['red', 'orange', 'yellow', 'green', 'aqua', 'blue', 'purple', 'magenta'] as const;
 export type MixBand = (typeof MIX_BANDS)[number];
@@ -82,15 +80,10 @@ const positive = (v: unknown): boolean => {
   return n !== null && n > 0;
 };
 
-/**
- * Why this look cannot be rendered by this helper, or null. Retouch strengths, per-face
- * retouch, spot brushes and remove or heal areas need engines this helper does not have yet.
- */
+/** Why this look cannot be rendered by this helper, or null: legacy retouch, photo-wide or per face. */
 export function unsupported(look: Record<string, unknown>): string | null {
-  if (RETOUCH_KEYS.some((k) => positive(look[k]))) return 'skin retouch is not available in this helper yet';
-  if (Array.isArray(look.skinFaces) && look.skinFaces.length) return 'per-face retouch is not available in this helper yet';
-  if (Array.isArray(look.skinSpotAdd) && look.skinSpotAdd.length) return 'the spot brush is not available in this helper yet';
-  if (Array.isArray(look.removeAreas) && look.removeAreas.length) return 'remove and heal areas are not available in this helper yet';
+  if (LEGACY_KEYS.some((k) => positive(look[k]))) return NO_LEGACY_ENGINE;
+  if (Array.isArray(look.skinFaces) && look.skinFaces.some((e) => isRecord(e) && LEGACY_KEYS.some((k) => positive(e[k])))) return NO_LEGACY_ENGINE;
   return null;
 }
 

@@ -185,6 +185,15 @@ describe('a Lightroom return end to end', () => {
     assert.deepEqual(inbox(k), []);
     assert.deepEqual(JSON.parse(readFileSync(parkedFile, 'utf8')), { 7: [k.fx.folder] });
   });
+
+  it('a pass before the plug-in made its inbox finds nothing and reports nothing', async () => {
+    const k = await controllerKit(1);
+    rmSync(k.controller.pair.inbox, { recursive: true, force: true });
+    await k.controller.poll();
+    await k.controller.poll();
+    assert.deepEqual(k.reports, []);
+    assert.deepEqual(k.returns, []);
+  });
 });
 
 describe('Finish and autosave guards', () => {

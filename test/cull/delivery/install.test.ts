@@ -35,7 +35,7 @@ describe('where the export return exists', () => {
   it('tells the page what it may use', () => {
     let asked = 0;
     const app = { asked: () => asked++ };
-    assert.deepEqual(accessStatus(app, false, { platform: 'linux', helper: HELPER }), { enabled: false, skin: false, lightroomReturn: true, kelvraRetouch: false });
+    assert.deepEqual(accessStatus(app, false, { platform: 'linux', helper: HELPER, retouch: false }), { enabled: false, skin: false, lightroomReturn: true, kelvraRetouch: false });
     assert.deepEqual(accessStatus(app, true, { platform: 'darwin', helper: null, env: {} }), { enabled: true, skin: false, lightroomReturn: false, kelvraRetouch: true });
     assert.deepEqual(accessStatus(app, false, { platform: 'darwin', helper: HELPER, env: {} }), { enabled: false, skin: false, lightroomReturn: true, kelvraRetouch: true });
     assert.deepEqual(accessStatus(app, false, { platform: 'linux', helper: HELPER, retouch: true }).kelvraRetouch, true);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FULL, clean, fit, fromStored, inside, levelAngle, move, resize, sourceAspect, toStored, toView, withRatio, type CropRect,
+  FULL, clampAngle, clean, fit, fromStored, inside, levelAngle, move, resize, sourceAspect, toStored, toView, withRatio, type CropRect,
 } from '../../../app/src/cull/common/develop/crop-geometry.ts';
 
 const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
@@ -45,6 +45,10 @@ test('toStored writes one record per crop', () => {
   const stored = toStored({ x: 0.1111111, y: 0.05, w: 0.7777777, h: 0.8 }, 7.3333)!;
   const again = fromStored(stored);
   assert.deepEqual(toStored(again.rect, again.angle), stored);
+  // The angle the overlay turns to is the one toStored keeps.
+  const angles: Array<[number, number]> = [[7.3333, 7.33], [0.005, 0.01], [-0.125, -0.12], [-0.004, 0], [60, 45], [-45.5, -45], [Number.NaN, 0], [Infinity, 0]];
+  for (const [given, want] of angles) assert.equal(clampAngle(given), want, `clampAngle(${given})`);
+  assert.ok(Object.is(clampAngle(-0.004), 0), 'never negative zero');
 });
 
 test('fit shrinks a crop about its centre onto the turned photograph', () => {

@@ -98,7 +98,7 @@ test('crop geometry and remove areas answer one table alike in Node and in the b
   assert.equal(inPage.fixedFill, areas.newFill((b) => b.map((_, i) => i * 17)));
   assert.deepEqual(inPage.randomFills, [true, true]);
   assert.deepEqual(inPage.members, [
-    ['MAX_ANGLE', 'MIN_SIZE', 'FULL', 'clean', 'fromStored', 'toStored', 'inside', 'fit', 'move', 'resize', 'withRatio', 'levelAngle', 'toView', 'sourceAspect'],
+    ['MAX_ANGLE', 'MIN_SIZE', 'FULL', 'clean', 'fromStored', 'toStored', 'inside', 'fit', 'move', 'resize', 'withRatio', 'levelAngle', 'toView', 'sourceAspect', 'clampAngle'],
     ['validateRemoveAreas', 'addPoint', 'areaAt', 'newFill', 'FILL', 'TOOLS', 'AREA_LIMIT', 'POINT_LIMIT', 'MAX_RADIUS'],
   ]);
   assert.deepEqual(shared.session.errors, []);

@@ -167,8 +167,8 @@ test('the hub registers in its fixed order, and members no one serves answer the
   assert.deepEqual(order, expected);
   assert.equal(await h.registry.request(KELVRA, 'deliveryPending'), null);
   assert.deepEqual(await h.registry.request(KELVRA, 'deliveryFinish', 'x'), { error: 'not-kelvra' });
-  // With no experimental access there is no grant, and nothing to verify against.
-  assert.deepEqual(h.registry.sync(KELVRA, 'experimentalAccessStatus'), { enabled: false, skin: false, lightroomReturn: false, kelvraRetouch: false });
+  // With no experimental access there is no grant, and nothing to verify against; the helper retouches with the face models in this tree.
+  assert.deepEqual(h.registry.sync(KELVRA, 'experimentalAccessStatus'), { enabled: false, skin: false, lightroomReturn: false, kelvraRetouch: true });
   assert.equal(await h.hub.deps.verifyExperiments(true), false);
 });
 

@@ -69,6 +69,7 @@ function pageScript(members: unknown, values: unknown, syncs: unknown): string {
   const testing = {
     sent,
     push(name, payload) { const ls = listeners[name] || []; for (const h of ls) h(payload); return ls.length; },
+    setSync(name, value) { syncs[name] = value; },
     readyEvents: 0,
     answered: [],
     scripts: [],
@@ -93,6 +94,7 @@ export class FakeBridge {
   readonly calls: Call[] = [];
   private readonly answers = new Map<string, unknown>();
   private readonly waiters: { name: string; resolve: (c: Call) => void }[] = [];
+  private context: BrowserContext | null = null;
 
   constructor(private readonly options: FakeBridgeOptions = {}) {
     for (const m of CULL_BRIDGE_MEMBERS) if (m.kind === 'request') this.answers.set(m.name, m.refusal);
@@ -112,6 +114,7 @@ export class FakeBridge {
   }
 
   async install(context: BrowserContext): Promise<void> {
+    this.context = context;
     await context.exposeBinding('__cullBridgeCall', async (_source, { name, args }: Call) => {
       const call = { name, args };
       this.calls.push(call);
@@ -134,6 +137,20 @@ export class FakeBridge {
       refusal: typeof m.refusal === 'symbol' ? null : m.refusal,
     }));
     await context.addInitScript({ content: pageScript(members, values, syncReads) });
+  }
+
+  /**
+   * From now on the synchronous read `name` answers `value`, as after the main process updated the
+   * view's mirror: in the pages open now and in every page loaded later.
+   */
+  async setSync<K extends SyncName>(name: K, value: MemberAnswer<K> | unknown): Promise<void> {
+    const sync = (this.options.syncReads ??= {}) as Record<string, unknown>;
+    sync[name] = value;
+    const context = this.context;
+    if (!context) return;
+    const script = `globalThis.__cullTest && globalThis.__cullTest.setSync(${JSON.stringify(name)}, ${JSON.stringify(value)});`;
+    await context.addInitScript({ content: script });
+    for (const page of context.pages()) await page.evaluate(script);
   }
 
   /** Requests of one name made so far. */

@@ -151,7 +151,8 @@ test('the guard chain decides every key', async () => {
         const holder = document.createElement('div');
         holder.appendChild(target);
         if (c.target === 'editable') document.body.appendChild(holder);
-        g.CullCropTool.active = !!c.crop;
+        // `active` is read-only on the overlay: the case stands in its own value.
+        Object.defineProperty(g.CullCropTool, 'active', { value: !!c.crop, configurable: true });
         let consumed = false;
         target.addEventListener('keydown', (event: KeyboardEvent) => {
           consumed = g.CullKeymap.decide(hooks, event);
@@ -160,7 +161,7 @@ test('the guard chain decides every key', async () => {
         const mods = new Set(c.mods ?? []);
         target.dispatchEvent(new KeyboardEvent('keydown', { key: c.key, metaKey: mods.has('meta'), ctrlKey: mods.has('ctrl'), altKey: mods.has('alt'), shiftKey: mods.has('shift'), bubbles: true, cancelable: true }));
         holder.remove();
-        g.CullCropTool.active = false;
+        Object.defineProperty(g.CullCropTool, 'active', { value: false, configurable: true });
         out.push({ calls, consumed });
       }
       return out;

@@ -254,6 +254,42 @@ test('the colour mixer: an untouched photo, a preset’s band, whole-object over
   });
 });
 
+test('the mixer refreshes in place, and a stored mix it cannot show counts for nothing', async () => {
+  await withRail({}, async ({ page }) => {
+    await clickTool(page, 'mix');
+    // Watch the panel: a refresh rewrites texts in their own nodes and adds no node.
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__added = 0;
+      g.__hueText = document.querySelector('#loupe-rail-panel .color-mix-panel .slider-row .slider-value')!.firstChild;
+      new MutationObserver((records) => {
+        for (const r of records) g.__added += r.addedNodes.length;
+      }).observe(document.getElementById('loupe-rail-panel')!, { childList: true, subtree: true });
+    });
+    await setLooks(page, { 0: { adjust: { colorMix: { red: { hue: 5, saturation: 'x' }, constructor: { hue: 9 }, teal: { hue: 3 }, blue: { tint: 4 } } } } });
+    await page.evaluate(() => (globalThis as any).CullLoupeRail.refresh());
+    let v = await mixView(page);
+    assert.deepEqual(v.swatches.filter((x) => x.dot).map((x) => x.band), ['red']);
+    assert.deepEqual(v.rows, [
+      ['Hue', '+5', true],
+      ['Saturation', '0', false],
+      ['Luminance', '0', false],
+    ]);
+    assert.deepEqual(v.reset, ['Reset 1 colour change', false]);
+    await setLooks(page, {});
+    await page.evaluate(() => (globalThis as any).CullLoupeRail.refresh());
+    v = await mixView(page);
+    assert.deepEqual(v.rows[0], ['Hue', '0', false]);
+    assert.deepEqual(v.reset, ['Reset colour mixer', true]);
+    assert.deepEqual(v.swatches.filter((x) => x.dot), []);
+    const seen = await page.evaluate(() => {
+      const g = globalThis as any;
+      return { added: g.__added, sameNode: document.querySelector('#loupe-rail-panel .color-mix-panel .slider-row .slider-value')!.firstChild === g.__hueText };
+    });
+    assert.deepEqual(seen, { added: 0, sameNode: true });
+  });
+});
+
 test('the chosen band survives closing and walking to another photo', async () => {
   await withRail({}, async ({ page }) => {
     await clickTool(page, 'mix');

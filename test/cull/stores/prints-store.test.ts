@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PrintStore } from '../../../app/src/cull/stores/prints-store.ts';
+import { PrintStore, readStoredPrints } from '../../../app/src/cull/stores/prints-store.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'stores-prints-'));
@@ -81,6 +81,45 @@ test('a crash between the two renames reads as an empty store, not as neighbours
   // The crash: the new prints.bin landed, the old prints.json stayed.
   copyFileSync(join(dir, 'old-index'), join(dir, 'prints.json'));
   assert.equal(new PrintStore().load(dir).byName.size, 0);
+});
+
+test('the recorded file identity spares the hash only while that very prints.bin is in place, unchanged', async (t) => {
+  const dir = tempDir(t);
+  const store = new PrintStore();
+  ['a', 'b'].forEach((n, i) => store.set(n, print(i + 1)));
+  store.save(dir);
+  const index = JSON.parse(readFileSync(join(dir, 'prints.json'), 'utf8'));
+  assert.equal(typeof index.binIdentity, 'string');
+  const names = async () => [...new PrintStore().use(await readStoredPrints(dir)).byName.keys()];
+  assert.deepEqual(await names(), ['a', 'b']);
+  assert.deepEqual([...new PrintStore().load(dir).byName.keys()], ['a', 'b']);
+
+  const bin = join(dir, 'prints.bin');
+  const good = readFileSync(bin);
+  const other = Buffer.concat([print(7), print(8)]);
+  const cases: [string, () => void, string[]][] = [
+    // Another file of the same length renamed in: the index's identity is not its own.
+    ['same length renamed over', () => (writeFileSync(join(dir, 'x'), other), renameSync(join(dir, 'x'), bin)), []],
+    // Rewritten in place, its modification time put back: the change time still differs.
+    ['rewritten in place, mtime restored', () => {
+      const { atime, mtime } = statSync(bin);
+      writeFileSync(bin, other);
+      utimesSync(bin, atime, mtime);
+    }, []],
+    // A store written before identities were recorded: hashed, and read when it matches.
+    ['index without an identity', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...index, binIdentity: undefined })), ['a', 'b']],
+    ['a foreign identity over the right bytes', () => writeFileSync(join(dir, 'prints.json'), JSON.stringify({ ...index, binIdentity: '1:2:3:4:5' })), ['a', 'b']],
+  ];
+  for (const [why, change, want] of cases) {
+    writeFileSync(join(dir, 'x'), good);
+    renameSync(join(dir, 'x'), bin);
+    writeFileSync(join(dir, 'prints.json'), JSON.stringify(index));
+    // Change times move in clock ticks: let one pass, so a rewrite is told from the original.
+    await new Promise((r) => setTimeout(r, 30));
+    change();
+    assert.deepEqual(await names(), want, `${why} (while reading)`);
+    assert.deepEqual([...new PrintStore().load(dir).byName.keys()], want, why);
+  }
 });
 
 test('stores that do not match read as empty or partly empty', (t) => {

@@ -1,7 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ShootStore, readEditSources, readPicks, writeEditSources, writePicks, type StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
@@ -135,6 +135,51 @@ test('meta saves follow records changed in place, replaced or removed', (t) => {
   store.reset();
   shoot.meta = store.readMeta();
   assert.deepEqual(shoot.meta, { 0: a, 1: { w: 9, h: 9 } });
+});
+
+test('meta read ahead is used only for the file still on disk, and its kept bytes serve the next save', (t) => {
+  const dir = tempDir(t);
+  const other = tempDir(t);
+  const names = ['a.CR3', 'b.CR3'];
+  const stored = (w: number) => JSON.stringify({ version: 2, byName: { 'a.CR3': { w, h: 1 }, 'b.CR3': { w: 2, h: 2 } } });
+  const cases: [string, (store: ShootStore<Record<string, unknown>>) => void, unknown][] = [
+    ['unchanged', () => {}, { 0: { w: 1, h: 1 }, 1: { w: 2, h: 2 } }],
+    // As every writer here replaces it: a new file renamed over it.
+    ['replaced since', () => (writeFileSync(join(dir, 'next'), stored(5)), renameSync(join(dir, 'next'), join(dir, 'meta.json'))), { 0: { w: 5, h: 1 }, 1: { w: 2, h: 2 } }],
+    ['removed since', () => rmSync(join(dir, 'meta.json')), {}],
+    ['read ahead for another shoot', (store) => store.prefetchMeta(other), { 0: { w: 1, h: 1 }, 1: { w: 2, h: 2 } }],
+    ['dropped', (store) => store.dropPrefetched(), { 0: { w: 1, h: 1 }, 1: { w: 2, h: 2 } }],
+  ];
+  for (const [why, between, want] of cases) {
+    writeFileSync(join(dir, 'meta.json'), stored(1));
+    const shoot = host(dir, names);
+    const store = new ShootStore(shoot);
+    store.prefetchMeta(dir);
+    between(store);
+    store.reset();
+    shoot.meta = store.readMeta();
+    assert.deepEqual(shoot.meta, want, why);
+  }
+
+  // A damaged file read ahead is read again the ordinary way: set aside and reported.
+  writeFileSync(join(dir, 'meta.json'), '{"version":2,');
+  const r = recorder();
+  const shoot = host(dir, names);
+  const store = new ShootStore(shoot, { report: r.report });
+  store.prefetchMeta(dir);
+  assert.deepEqual(store.readMeta(), {});
+  assert.equal(existsSync(join(dir, 'meta.json')), false);
+  assert.equal(r.lines.length, 1);
+
+  // Records read ahead and changed afterwards are written as they are now.
+  writeFileSync(join(dir, 'meta.json'), stored(1));
+  store.reset();
+  store.prefetchMeta(dir);
+  shoot.meta = store.readMeta();
+  (shoot.meta[0] as Record<string, unknown>).w = 8;
+  store.markMetaDirty();
+  store.saveMeta();
+  assert.deepEqual(readJson(join(dir, 'meta.json')), { version: 2, byName: { 'a.CR3': { w: 8, h: 1 }, 'b.CR3': { w: 2, h: 2 } } });
 });
 
 test('meta is written once 2 s after the first unsaved change; release drops a pending write', (t) => {

@@ -65,8 +65,8 @@ describe('the Kelvra bridge against the real main process', () => {
     const expected = Object.fromEntries(CULL_BRIDGE_MEMBERS.map((m) => [m.name, m.kind === 'value' ? 'boolean' : 'function']));
     assert.deepEqual(kinds, expected);
     assert.equal(await call(`Object.isFrozen(cull)`), true);
-    // The export return is on wherever the finish helper is built.
-    assert.deepEqual(await call(`cull.experimentalAccessStatus()`), { enabled: false, skin: false, lightroomReturn: true, kelvraRetouch: false });
+    // The export return is on wherever the finish helper is built; retouch wherever the helper's face models are.
+    assert.deepEqual(await call(`cull.experimentalAccessStatus()`), { enabled: false, skin: false, lightroomReturn: true, kelvraRetouch: true });
     assert.deepEqual(await call(`cull.removeModelStatus()`), { state: 'unavailable' });
   });
 

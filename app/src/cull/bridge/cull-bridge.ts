@@ -6,7 +6,7 @@
 // Dropped files the page does not take are ignored, never opened in place of the page.
 import type { BridgeApi } from '../../platform/page/bridge-types.ts';
 import { CULL_BRIDGE_MEMBERS, REJECT_NOT_KELVRA, messageName } from '../common/bridge-members.ts';
-import { BRIDGE_FAILED, PAGE_MIRROR, PLATFORM_MIRROR, SHAPED, documentOf, loadTimeValues } from '../common/shapes.ts';
+import { BRIDGE_FAILED, PAGE_MIRROR, PLATFORM_MIRROR, REMOVE_MIRROR, SHAPED, documentOf, loadTimeValues } from '../common/shapes.ts';
 
 declare const orvaneBridge: BridgeApi;
 
@@ -18,7 +18,7 @@ try {
     return r === REJECT_NOT_KELVRA ? undefined : clone(r);
   };
   const readSync = (name: string): unknown => (own ? clone(orvaneBridge.readSync(messageName(name))) : refusalOf(name));
-  const values = loadTimeValues(readSync('experimentalAccessStatus') as Record<string, unknown>, orvaneBridge.readSync(PLATFORM_MIRROR));
+  const values = loadTimeValues(readSync('experimentalAccessStatus') as Record<string, unknown>, orvaneBridge.readSync(PLATFORM_MIRROR), orvaneBridge.readSync(REMOVE_MIRROR));
 
   const cull: Record<string, unknown> = {};
   for (const m of CULL_BRIDGE_MEMBERS) {

@@ -182,8 +182,15 @@ export type AccessStatus = {
   kelvraRetouch: boolean;
 };
 
-export type RemoveModelStatus = { state: string; progress?: number; error?: string };
-export type RemoveCloudStatus = { state?: string; [key: string]: unknown };
+/** The Remove model's state: `received`/`total` while downloading, `message` when failed. */
+export type RemoveModelStatus = {
+  state: 'unavailable' | 'missing' | 'downloading' | 'installing' | 'ready' | 'failed';
+  received?: number;
+  total?: number;
+  message?: string;
+};
+/** One report about one cloud fill; `pending` counts the fills in flight (see `RemoveCloud`). */
+export type RemoveCloudStatus = { fill: string; state: 'working' | 'ready' | 'failed'; message?: string; pending: number };
 
 // ---------------------------------------------------------------------------------------------
 // The library of shoots

@@ -6,6 +6,8 @@
 export const PAGE_MIRROR = 'cull:page';
 /** Mirror value: the host platform's name ("darwin" on macOS). */
 export const PLATFORM_MIRROR = 'cull:platform';
+/** Mirror value: true when the photo helper fills Remove areas (macOS, or our own engine). */
+export const REMOVE_MIRROR = 'cull:helperRemoves';
 /** Console line prefix of a bridge script that failed while loading. */
 export const BRIDGE_FAILED = '[cull-bridge] failed to load:';
 
@@ -16,12 +18,12 @@ export interface AccessStatusLike {
   lightroomReturn?: unknown;
 }
 
-/** The values read once at page load. */
-export function loadTimeValues(status: AccessStatusLike | null | undefined, platform: unknown): Record<string, boolean> {
+/** The values read once at page load; `aiRemove` needs the site's right and a helper that removes. */
+export function loadTimeValues(status: AccessStatusLike | null | undefined, platform: unknown, helperRemoves: unknown = false): Record<string, boolean> {
   const s = status && typeof status === 'object' ? status : {};
   return {
     experimentalAccessEnabled: s.enabled === true,
-    aiRemove: s.enabled === true && platform === 'darwin',
+    aiRemove: s.enabled === true && helperRemoves === true,
     experimentalSkinRetouch: s.skin === true,
     kelvraRetouch: s.kelvraRetouch === true,
     lightroomReturn: s.lightroomReturn === true,

@@ -12,7 +12,7 @@ import { assertNoExport, publishGuards, recoverInterruptedExport } from './guard
 import { DELIVERY_CONFLICT, DeliveryService, type FinishResult } from './service.ts';
 import { active, batchId, recipe, type DeliveryBatch, type RetouchRecipe } from './state.ts';
 import { ParkedReturns } from './parked-returns.ts';
-import { invalidateDelivery } from './invalidate.ts';
+import { invalidateDelivery, invalidateDeliveryPhotos } from './invalidate.ts';
 
 export const POLL_MS = 1500;
 export const BUSY_SENTENCE = 'Wait for Finish to stop before changing this delivery set';
@@ -504,7 +504,14 @@ export class DeliveryController {
     this.polling = true;
     try {
       if (!(await this.canProcess(false)) || this.busy) return;
-      const names = readdirSync(this.pair.inbox);
+      let names: string[];
+      try {
+        names = readdirSync(this.pair.inbox);
+      } catch (err) {
+        // No inbox until the plug-in has written one: nothing has come back.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
       for (const entry of names) {
         if (!(await this.canProcess(false)) || this.busy) return;
         if (!RECEIPT.test(entry)) continue;
@@ -546,7 +553,7 @@ export class DeliveryController {
           try {
             const id = await this.service.registerLightroomExport({ ...receipt, replace: existing !== null });
             this.publish(this.service.load(id));
-            for (const name of receipt.names) invalidateDelivery(this.cacheRootOf(receipt.folder), { folder: receipt.folder, name }, this.report);
+            invalidateDeliveryPhotos(this.cacheRootOf(receipt.folder), receipt.folder, receipt.names, this.report);
             registered = receipt.folder;
           } catch (err) {
             this.setAsideReceipt(path, '.rejected');

@@ -5,6 +5,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostPlatform } from '../../platform/os.ts';
+import { helperRetouches } from '../shoot/retouch-capability.ts';
 import { registerMember, type FromKelvra, type KelvraRegistry } from '../common/channel-registry.ts';
 import { hasLegacyRetouch, KELVRA_RETOUCH_FOR_EVERYONE, retouchAllowed } from '../develop/retouch-keys.ts';
 import { helperPath as findHelper } from './native-io.ts';
@@ -32,7 +33,7 @@ export interface GateOptions {
   env?: NodeJS.ProcessEnv;
   /** The finish helper's path (found beside the application unless given; null: none). */
   helper?: string | null;
-  /** Whether this run has Kelvra's retouch (macOS unless the retouch capability says otherwise). */
+  /** Whether this run has Kelvra's retouch (the helper's retouch capability unless given). */
   retouch?: boolean;
 }
 
@@ -73,7 +74,7 @@ export function accessStatus(app: unknown, granted: boolean, o: GateOptions = {}
     enabled: grant,
     skin: engine && skinEnabled(o),
     lightroomReturn: kelvraReturn(o) || (engine && legacyReturn(o)),
-    kelvraRetouch: (o.retouch ?? mac(o)) && (KELVRA_RETOUCH_FOR_EVERYONE || grant),
+    kelvraRetouch: (o.retouch ?? helperRetouches(o.platform ?? hostPlatform())) && (KELVRA_RETOUCH_FOR_EVERYONE || grant),
   };
 }
 

@@ -23,31 +23,41 @@ function removeIfThere(path: string): void {
   }
 }
 
-const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
- * The sized pictures of one photo, in their exact forms: `loupe-`, `live-` or `cloud-` with a
- * size, or `dev<version>-<size>-<look key>-`, then the flat name (or the key's hash for a name too
- * long to store) and ".jpg". A photo whose name merely ends with this one's never matches.
+ * The sized pictures of a photo, in their exact forms: `loupe-`, `live-` or `cloud-` with a size,
+ * or `dev<version>-<size>-<look key>-`, then the photo part, the flat name (or the key's hash for
+ * a name too long to store), and ".jpg". A photo whose name merely ends with another's never matches.
  */
-export function sizedPicturePattern(name: string): RegExp {
-  const hashed = `~${createHash('sha256').update(name, 'utf8').digest('hex')}`;
-  return new RegExp(`^(?:(?:loupe|live|cloud)-\\d+|dev\\d+-\\d+-(?:neutral|[0-9a-f]{10}))-(?:${escape(flatName(name))}|${hashed})\\.jpg$`);
-}
+const SIZED = /^(?:(?:loupe|live|cloud)-\d+|dev\d+-\d+-(?:neutral|[0-9a-f]{10}))-(.+)\.jpg$/;
+
+const hashedName = (name: string): string => `~${createHash('sha256').update(name, 'utf8').digest('hex')}`;
 
 export function invalidateDelivery(cacheRoot: string, photo: { folder: string; name: string }, report: ReportFn = defaultReport): void {
-  const dir = cacheDirFor(cacheRoot, photo.folder);
+  invalidateDeliveryPhotos(cacheRoot, photo.folder, [photo.name], report);
+}
+
+/**
+ * `invalidateDelivery` for many photos of one folder at once: the cache folder is listed once and
+ * each store read and written once, so a whole export costs one pass over the cache, not one per photo.
+ */
+export function invalidateDeliveryPhotos(cacheRoot: string, folder: string, names: readonly string[], report: ReportFn = defaultReport): void {
+  const dir = cacheDirFor(cacheRoot, folder);
   try {
     if (!statSync(dir).isDirectory()) return;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
-  const { name } = photo;
-  removeIfThere(join(dir, cacheName(name)));
-  const sized = sizedPicturePattern(name);
+  if (names.length === 0) return;
+  const photoParts = new Set<string>();
+  for (const name of names) {
+    removeIfThere(join(dir, cacheName(name)));
+    photoParts.add(flatName(name));
+    photoParts.add(hashedName(name));
+  }
   for (const file of readdirSync(dir)) {
-    if (sized.test(file)) removeIfThere(join(dir, file));
+    const part = SIZED.exec(file)?.[1];
+    if (part !== undefined && photoParts.has(part)) removeIfThere(join(dir, file));
   }
   for (const store of [META_FILE, LOOKS_FILE, EDIT_SOURCES_FILE]) {
     const path = join(dir, store);
@@ -59,20 +69,23 @@ export function invalidateDelivery(cacheRoot: string, photo: { folder: string; n
       continue;
     }
     const v = r.value;
-    if (isMap(v) && v.version === 2 && isMap(v.byName)) {
-      if (!Object.hasOwn(v.byName, name)) continue;
-      delete v.byName[name];
-      writeFileAtomic(path, JSON.stringify(v));
-    } else if (store === EDIT_SOURCES_FILE && isMap(v) && !('version' in v)) {
-      if (!Object.hasOwn(v, name)) continue;
-      delete v[name];
-      writeFileAtomic(path, JSON.stringify(v));
-    } else {
+    const entries = isMap(v) && v.version === 2 && isMap(v.byName) ? v.byName : store === EDIT_SOURCES_FILE && isMap(v) && !('version' in v) ? v : null;
+    if (entries === null) {
       // An older form whose entries cannot be matched to names.
       removeIfThere(path);
+      continue;
     }
+    let changed = false;
+    for (const name of names) {
+      if (!Object.hasOwn(entries, name)) continue;
+      delete entries[name];
+      changed = true;
+    }
+    if (changed) writeFileAtomic(path, JSON.stringify(v));
   }
   const prints = new PrintStore().load(dir);
-  if (prints.delete(name)) prints.save(dir);
+  let dropped = false;
+  for (const name of names) if (prints.delete(name)) dropped = true;
+  if (dropped) prints.save(dir);
   removeIfThere(join(dir, OFFLINE_FILE));
 }

@@ -21,7 +21,7 @@
 // causes nothing: no read, no write, no dialog, no network request. Members that no registrar
 // serves yet answer their refusal to every sender.
 import { messageName } from '../common/bridge-members.ts';
-import { handleAll, recordingRegistry, unregisteredMembers, refuse, pushMessage, type ChannelHandler, type FromKelvra, type KelvraRegistry, type MemberHandlers, type SenderIdentity } from '../common/channel-registry.ts';
+import { handleAll, recordingRegistry, registerMember, unregisteredMembers, refuse, pushMessage, type ChannelHandler, type FromKelvra, type KelvraRegistry, type MemberHandlers, type SenderIdentity } from '../common/channel-registry.ts';
 import type { CullMemberName } from '../common/protocol.ts';
 import { reportingIpc, useToken as reportsUseToken } from '../../server/error-reports.ts';
 import { ensureLoupe as ensureStoredLoupe } from '../shoot/folder-scan.ts';
@@ -42,7 +42,7 @@ import { accessStatus, installDelivery } from '../delivery/install.ts';
 import type { DeliveryController } from '../delivery/controller.ts';
 import { batchLoader, lightroomVersions, registerLightroomVersionIpc, type LoadBatch } from '../lightroom/lightroom-versions.ts';
 import { registerHandoffIpc, type HandoffCollaborators } from '../lightroom/handoff.ts';
-import * as looks from '../develop/standin.ts';
+import { helperRemoves, installRemoveIpc, installRemoveRefusals, type InstallRemoveIpcDeps } from '../develop/remove-ipc.ts';
 import { presetsDirFor, readPreset, toLook, type Look } from '../develop/presets.ts';
 import { registerPresetsIpc } from '../develop/presets-ipc.ts';
 import * as sceneStore from '../scenes/scene-store.ts';
@@ -130,6 +130,9 @@ export interface KelvraHubOptions {
   cloudCalls?: CloudCallOptions;
   /** The export return: the per-user data folder it keeps its state in (none: no return), and the app whose quit stops it. */
   delivery?: { root: string; app?: { on?(event: string, listener: () => void): unknown }; pollMs?: number; report?: (stage: string, err: unknown) => void };
+  /** The Remove tool: the per-user data folder (the export return's by default; none: no Remove tool),
+   *  whether the helper fills Remove areas, and replacements for tests. */
+  remove?: { userData?: string; helperRemoves?: boolean } & Pick<InstallRemoveIpcDeps, 'base' | 'env' | 'model' | 'cloud'>;
   /** Real services of other subsystems, laid over the stand-ins as they land. */
   neighbours?: { shoot?: Partial<ShootNeighbours>; selection?: Partial<SelectionNeighbours> };
 }
@@ -144,6 +147,10 @@ export interface KelvraHub {
   claimCloudRemoval: (key: string) => (() => void) | null;
   /** The library last resolved for the current site, or null. */
   library(): Library | null;
+  /** The Remove tool's model and cloud fill; null without a user-data folder. */
+  remove: ReturnType<typeof installRemoveIpc> | null;
+  /** Whether the photo helper fills Remove areas (the bridge's `aiRemove` also needs the site's right). */
+  helperRemoves: boolean;
   /** Every message registered, in registration order. */
   registered: readonly string[];
 }
@@ -216,11 +223,28 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   const app = { platform };
 
   // 3. The access read (also the five values the bridge reads at page load).
-  registry.handleSync(messageName('experimentalAccessStatus'), (sender: SenderIdentity) =>
-    accessStatus(app, fromKelvra(sender) && experimentsEnabled(), { platform, env: options.env ?? process.env, ...(delivery ? {} : { helper: null }) }),
+  // Another sender gets the refusal: what this run can do is the Kelvra page's to know.
+  registerMember(registry, fromKelvra, 'experimentalAccessStatus', () =>
+    accessStatus(app, experimentsEnabled(), { platform, env: options.env ?? process.env, ...(delivery ? {} : { helper: null }) }),
   );
   // 4. The remove engine.
-  looks.installRemoveIpc(registry, rawToken, fromKelvra);
+  const removeData = options.remove?.userData ?? options.delivery?.root;
+  const remove = removeData
+    ? installRemoveIpc({
+        userData: removeData,
+        registry,
+        getToken: rawToken,
+        fromKelvra,
+        experimentsEnabled,
+        verifyExperiments,
+        send: sendToKelvra,
+        base: options.remove?.base ?? options.cloudCalls?.base ?? (options.env?.ORVANE_API_BASE ? withSlash(options.env.ORVANE_API_BASE) : undefined),
+        ...(options.remove?.env ? { env: options.remove.env } : {}),
+        ...(options.remove?.model ? { model: options.remove.model } : {}),
+        ...(options.remove?.cloud ? { cloud: options.remove.cloud } : {}),
+      })
+    : null;
+  if (!remove) installRemoveRefusals(registry, fromKelvra);
   // 5. The export return.
   delivery = options.delivery
     ? installDelivery({
@@ -388,6 +412,8 @@ export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
     refreshCloudMarks: cloudSync.refreshCloudMarks,
     claimCloudRemoval: cloudSync.claimCloudRemoval,
     library: () => library,
+    remove,
+    helperRemoves: options.remove?.helperRemoves ?? helperRemoves({ platform }),
     registered: recording.registered,
   };
 }

@@ -21,6 +21,7 @@ import type { Look } from '../develop/presets.ts';
 import { recipe } from '../delivery/state.ts';
 import type { DeliveryController } from '../delivery/controller.ts';
 import { LOUPE_MAX } from '../shoot/thumb-service.ts';
+import { helperRetouches } from '../shoot/retouch-capability.ts';
 import type { ThumbService } from '../shoot/thumb-service.ts';
 
 export const RETOUCH_REFUSED = 'Kelvra experimental tools are disabled for this site';
@@ -38,6 +39,8 @@ export interface PhotoChannelDeps {
   verifyExperiments: (force?: boolean) => Promise<boolean>;
   sendToKelvra: (member: string, payload: unknown) => void;
   platform?: string;
+  /** Whether the helper retouches (its retouch capability on `platform` unless given). */
+  retouch?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -157,7 +160,7 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
   });
 
   handle(registry, fromKelvra, 'requestFaces', (_sender, req: unknown) => {
-    const available = env.ORVANE_EXPERIMENTAL_SKIN === '1' || (platform === 'darwin' && KELVRA_RETOUCH_FOR_EVERYONE);
+    const available = env.ORVANE_EXPERIMENTAL_SKIN === '1' || ((deps.retouch ?? helperRetouches(platform)) && KELVRA_RETOUCH_FOR_EVERYONE);
     const service = getService();
     if (!available || !service || !isObj(req)) return;
     const index = photoIndex(service, req.index);

@@ -4,8 +4,10 @@
 import { publish } from './lib/publish.ts';
 import type { PhotoFile } from './lib/types.ts';
 
+let pageBase: string | null = null;
+// The page's own address never changes under it: read once (every picture address asks for it).
 function defaultBase(): string {
-  return location.protocol === 'https:' ? `${location.origin}/pictures` : 'file://';
+  return (pageBase ??= location.protocol === 'https:' ? `${location.origin}/pictures` : 'file://');
 }
 
 let base: string | null = null;

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readSync, statSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
-import { sumEntries } from '../stores/cache-layout.ts';
+import { entryPaths, sumEntries } from '../stores/cache-layout.ts';
 import type { FolderScanRecord } from '../common/protocol.ts';
 
 export type { FolderScanRecord };
@@ -226,8 +226,9 @@ export function folderSizes(dir: string): FolderSizes {
   } catch {
     return out;
   }
+  const pathOf = entryPaths(dir);
   for (const name of names) {
-    const st = statQuiet(join(dir, name));
+    const st = statQuiet(pathOf(name));
     if (st?.isFile()) out.files.set(name, st.size);
     else if (st?.isDirectory()) out.folders.push(name);
   }

@@ -5,8 +5,9 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RawthumbRequest, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
-import { cacheDirFor, cloudName, dirSize, loupeName, readManifest, REMOTE_FILE, thumbName } from '../stores/cache-layout.ts';
+import { cacheDirFor, cloudName, dirSize, entryPaths, loupeName, readManifest, REMOTE_FILE, thumbName } from '../stores/cache-layout.ts';
 import * as editSources from './edit-sources.ts';
+import { lookAtFolder, warmFolderLook } from './folder-look.ts';
 import { folderBytesSince, folderSizes, pictureExists, readJpegDimensions, type FolderSizes } from './folder-scan.ts';
 import { HelperDriver, IN_FLIGHT_LIMIT, type Stamped } from './helper-driver.ts';
 import { UnavailableDevelop, UnavailableKelvraThumbs, type DevelopFactory, type DevelopPipelineLike, type KelvraThumbsFactory, type KelvraThumbsLike } from './neighbour-services.ts';
@@ -169,6 +170,7 @@ export class ThumbService extends EventEmitter {
   /** Starts the resident helper; throws when it cannot be started (a scratch folder that is not private). */
   start(): void {
     this.driver.start();
+    warmFolderLook();
   }
 
   stop(): void {
@@ -239,14 +241,31 @@ export class ThumbService extends EventEmitter {
     this.#listing?.abort();
     const listing = new AbortController();
     this.#listing = listing;
-    const [listed, storedPrints] = await Promise.all([
+    const cacheDir = cacheDirFor(this.cacheRoot, folder);
+    // The cache folder is looked at on another thread meanwhile: one stat per cached picture.
+    const reads = Promise.all([
+      lookAtFolder(cacheDir),
       listPhotoFiles(this.binPath, folder, !!recursive, { inProcess: this.binPath === defaultBinPath(), signal: listing.signal }).finally(() => {
         if (this.#listing === listing) this.#listing = null;
       }),
-      readStoredPrints(cacheDirFor(this.cacheRoot, folder)),
+      readStoredPrints(cacheDir),
     ]);
+    // meta.json does not depend on the listing: it is parsed while the folder is read.
+    this.store.prefetchMeta(cacheDir);
+    let look: FolderSizes;
+    let listed: PhotoFile[];
+    let storedPrints: StoredPrints | null;
+    try {
+      [look, listed, storedPrints] = await reads;
+    } catch (err) {
+      this.store.dropPrefetched();
+      throw err;
+    }
     // Replaced while it read: the newer open decides what is shown.
-    if (listing.signal.aborted) throw superseded();
+    if (listing.signal.aborted) {
+      this.store.dropPrefetched();
+      throw superseded();
+    }
     let files = listed;
     if (allowedNames) files = limitToNames(files, allowedNames);
     this.recursive = !!recursive;
@@ -260,8 +279,9 @@ export class ThumbService extends EventEmitter {
     this.files = files;
     this.#resetForFolder(folder);
     mkdirSync(this.cacheDir!, { recursive: true });
-    // One look at the cache folder answers both the sweep and the picture checks.
-    const look = folderSizes(this.cacheDir!);
+    // One look at the cache folder answers both the sweep and the picture checks. Taken while the
+    // folder was listed: pictures written since are found at the next open (or made again), and
+    // the cache's bytes are counted again at the end.
     this.#sweepTemporaries(look.files.keys());
     this.driver.revive();
     this.#findCached(look);
@@ -389,11 +409,12 @@ export class ThumbService extends EventEmitter {
     const sizes = dir ? (look ?? folderSizes(dir)) : null;
     this.#cacheLook = sizes;
     if (!dir || !sizes) return;
+    const pathOf = entryPaths(dir);
     for (const f of this.files) {
       // The same test as `existingThumb` (a file that holds something), from one look at the folder.
       const name = thumbName(f);
       if (!((sizes.files.get(name) ?? 0) > 0)) continue;
-      this.done.set(f.index, join(dir, name));
+      this.done.set(f.index, pathOf(name));
       this.pending.delete(f.index);
     }
   }
@@ -409,7 +430,11 @@ export class ThumbService extends EventEmitter {
 
   #loadMeta(): void {
     this.meta = this.store.readMeta();
-    for (const [k, m] of Object.entries(this.meta)) if (m && typeof m.shotAt === 'string' && m.shotAt) this.shotAt[k] = m.shotAt;
+    const meta = this.meta;
+    for (const k in meta) {
+      const m = meta[k];
+      if (m && typeof m.shotAt === 'string' && m.shotAt) this.shotAt[k] = m.shotAt;
+    }
   }
 
   #backfillShapesFromThumbs(): void {
@@ -473,6 +498,16 @@ export class ThumbService extends EventEmitter {
     if (!dir) return [];
     const sizes = this.#cacheLook ?? folderSizes(dir);
     const out: number[] = [];
+    // Every full-size preview's name starts so: with none in the folder, no name need be made.
+    const prefix = `loupe-${this.loupeMax}-`;
+    let any = false;
+    for (const name of sizes.files.keys()) {
+      if (name.startsWith(prefix)) {
+        any = true;
+        break;
+      }
+    }
+    if (!any) return out;
     for (const f of this.files) if ((sizes.files.get(loupeName(f, this.loupeMax)) ?? 0) > 0) out.push(f.index);
     return out;
   }

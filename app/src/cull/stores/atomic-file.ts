@@ -2,7 +2,7 @@
 // file from a damaged one. A damaged file is never written over as if it were empty: it is
 // renamed aside under a unique name and the rename is reported.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** Where faults go: (stage, error). The error log wires its own `report` in here. */
@@ -115,6 +115,54 @@ export function readJsonFile(filePath: string): JsonRead {
     return { kind: 'ok', value: JSON.parse(r.data.toString('utf8')), data: r.data };
   } catch (err) {
     return { kind: 'damaged', error: err as Error };
+  }
+}
+
+/**
+ * Which file a path holds, as far as its contents go: another file renamed over it, or any write
+ * to it, gives another identity (device, inode, size, and the nanosecond change times).
+ */
+export function fileIdentity(st: BigIntStats): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
+/** The identity of the file at `filePath` now, or null when there is none to look at. */
+export function currentIdentity(filePath: string): string | null {
+  try {
+    const st = statSync(filePath, { bigint: true, throwIfNoEntry: false });
+    return st ? fileIdentity(st) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A JSON file read and parsed, with the identity of the very file read. */
+export interface JsonSnapshot {
+  value: unknown;
+  data: Buffer;
+  identity: string;
+}
+
+/**
+ * Reads and parses a JSON file with the identity of what was read, and does nothing else: no
+ * report, nothing set aside. Null for a file that is missing, unreadable or damaged (the ordinary
+ * read then decides what that means).
+ */
+export function readJsonSnapshot(filePath: string): JsonSnapshot | null {
+  let fd: number;
+  try {
+    fd = openSync(filePath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const identity = fileIdentity(fstatSync(fd, { bigint: true }));
+    const data = readFileSync(fd);
+    return { value: JSON.parse(data.toString('utf8')), data, identity };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -143,6 +143,16 @@ export function knownNames(cacheDir: string | null | undefined): string[] {
   return Object.keys(byName).filter((k) => !isVersionCacheKey(k));
 }
 
+/**
+ * `join(dir, name)` for names read from `dir`, made by one concatenation each: a cache folder holds
+ * tens of thousands of entries, and normalising every path costs more than the look at the file.
+ */
+export function entryPaths(dir: string): (name: string) => string {
+  if (!dir) return (name) => join(dir, name);
+  const base = join(dir, sep);
+  return (name) => base + name;
+}
+
 /** The sum of `bytesOf` over the entries of `dir`; a folder that cannot be listed counts 0. */
 export function sumEntries(dir: string, bytesOf: (name: string, path: string) => number): number {
   let names: string[];
@@ -151,8 +161,9 @@ export function sumEntries(dir: string, bytesOf: (name: string, path: string) =>
   } catch {
     return 0;
   }
+  const pathOf = entryPaths(dir);
   let total = 0;
-  for (const name of names) total += bytesOf(name, join(dir, name));
+  for (const name of names) total += bytesOf(name, pathOf(name));
   return total;
 }
 

@@ -283,14 +283,30 @@ function unchanged(obj: Record<string, unknown>, hit: EntryCache): boolean {
   return i === keys.length;
 }
 
-function entryFor(record: object, src: Buffer, start: number, end: number): EntryCache {
-  const keys: string[] = [];
+/**
+ * The entry of `record` as it is now. `shared`, the member names of a neighbour, is used as this
+ * record's own list when the names are the same (records of one kind mostly are): one list for a
+ * whole file instead of one per record. Lists are never changed once made.
+ */
+function entryFor(record: object, src: Buffer, start: number, end: number, shared: string[] | null = null): EntryCache {
   const values: unknown[] = [];
+  let own: string[] | null = shared === null ? [] : null;
+  let i = 0;
   for (const k in record) {
-    keys.push(k);
+    if (own === null) {
+      if (i < shared!.length && shared![i] === k) {
+        values.push((record as Record<string, unknown>)[k]);
+        i++;
+        continue;
+      }
+      own = shared!.slice(0, i);
+    }
+    own.push(k);
     values.push((record as Record<string, unknown>)[k]);
+    i++;
   }
-  return { record, keys, values, src, start, end };
+  if (own === null && i !== shared!.length) own = shared!.slice(0, i);
+  return { record, keys: own ?? shared!, values, src, start, end };
 }
 
 /**
@@ -388,6 +404,8 @@ export class CompactNameKeyed {
     // With no duplicate and no index-like key, the parsed object lists its keys in file order.
     let names: string[] | null = Object.keys(byName);
     if (names.length !== spans.length / 3 || names.some(isIndexKey)) names = null;
+    // The member names of the record before, shared while the next has the same.
+    let lastMembers: string[] | null = null;
     for (let s = 0, n = 0; s < spans.length; s += 3, n++) {
       const keyAt = spans[s]!;
       let key: string;
@@ -397,7 +415,11 @@ export class CompactNameKeyed {
         key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
       }
       const record = byName[key];
-      if (typeof record === 'object' && record !== null) this.#cache.set(key, entryFor(record, data, keyAt, spans[s + 2]!));
+      if (typeof record === 'object' && record !== null) {
+        const e = entryFor(record, data, keyAt, spans[s + 2]!, lastMembers);
+        lastMembers = e.keys;
+        this.#cache.set(key, e);
+      }
     }
   }
 

@@ -1,10 +1,13 @@
 // Feature prints of one shoot, kept by photo name: `prints.bin` holds the 768-float prints back to
 // back, `prints.json` their names plus the length and SHA-256 of `prints.bin`, so a crash between
 // the two renames reads as an empty store rather than as neighbours' prints. Packs go out by index.
+// `prints.json` also records which file the `prints.bin` it was written with is (`binIdentity`):
+// while that very file is in place, unchanged, its hash is known and is not computed again.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readFileState, readJsonFile, writeFileAtomic } from './atomic-file.ts';
+import { currentIdentity, fileIdentity, readJsonFile, writeFileAtomic } from './atomic-file.ts';
 import { PRINTS_BIN_FILE, PRINTS_INDEX_FILE } from './cache-layout.ts';
 import type { PhotoFile } from './photo-version.ts';
 import { EVIDENCE_DESCRIPTOR } from '../common/protocol.ts';
@@ -31,6 +34,8 @@ export interface PrintsIndex {
   binSha256: string;
   /** The helper's methods the prints were made with (`EVIDENCE_DESCRIPTOR`); missing or other: stale. */
   descriptor: string;
+  /** `fileIdentity` of that `prints.bin` once in place; absent in older stores (then it is hashed). */
+  binIdentity?: string;
 }
 
 function sha256(buf: Uint8Array): string {
@@ -52,6 +57,14 @@ function checkedIndex(value: unknown): PrintsIndex | null {
   return meta as PrintsIndex;
 }
 
+/** True when `data`, read from the file of `identity`, is the `prints.bin` the index was written with. */
+function matchesIndex(meta: PrintsIndex, data: Buffer, identity: string): boolean {
+  if (data.byteLength !== meta.binLength) return false;
+  // The same file, unchanged since it was written and hashed: its bytes are the ones hashed.
+  if (typeof meta.binIdentity === 'string' && meta.binIdentity === identity) return true;
+  return sha256(data) === meta.binSha256;
+}
+
 /**
  * What `load` reads, read without blocking, so that an open reads the prints while it lists the
  * folder; anything missing or inconsistent is none.
@@ -59,13 +72,47 @@ function checkedIndex(value: unknown): PrintsIndex | null {
 export async function readStoredPrints(cacheDir: string | null | undefined): Promise<StoredPrints | null> {
   if (!cacheDir) return null;
   try {
-    const meta = checkedIndex(JSON.parse(await readFile(join(cacheDir, PRINTS_INDEX_FILE), 'utf8')));
+    const index = await open(join(cacheDir, PRINTS_INDEX_FILE), 'r');
+    let meta: PrintsIndex | null;
+    try {
+      meta = checkedIndex(JSON.parse(await index.readFile('utf8')));
+    } finally {
+      await index.close();
+    }
     if (!meta) return null;
-    const data = await readFile(join(cacheDir, PRINTS_BIN_FILE));
-    if (data.byteLength !== meta.binLength) return null;
-    return sha256(data) === meta.binSha256 ? { names: meta.names, data } : null;
+    const bin = await open(join(cacheDir, PRINTS_BIN_FILE), 'r');
+    try {
+      const identity = fileIdentity(await bin.stat({ bigint: true }));
+      const data = await bin.readFile();
+      return matchesIndex(meta, data, identity) ? { names: meta.names, data } : null;
+    } finally {
+      await bin.close();
+    }
   } catch {
     return null;
+  }
+}
+
+/** `readStoredPrints` without waiting: the same checks, for an offline open. */
+function readStoredPrintsNow(cacheDir: string): StoredPrints | null {
+  const idx = readJsonFile(join(cacheDir, PRINTS_INDEX_FILE));
+  if (idx.kind !== 'ok') return null;
+  const meta = checkedIndex(idx.value);
+  if (!meta) return null;
+  let fd: number;
+  try {
+    fd = openSync(join(cacheDir, PRINTS_BIN_FILE), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const identity = fileIdentity(fstatSync(fd, { bigint: true }));
+    const data = readFileSync(fd);
+    return matchesIndex(meta, data, identity) ? { names: meta.names, data } : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -82,15 +129,7 @@ export class PrintStore {
   /** Replaces the contents with the prints stored in `cacheDir`; anything inconsistent reads as empty. */
   load(cacheDir: string | null | undefined): this {
     if (!cacheDir) return this.use(null);
-    const idx = readJsonFile(join(cacheDir, PRINTS_INDEX_FILE));
-    if (idx.kind !== 'ok') return this.use(null);
-    const meta = checkedIndex(idx.value);
-    if (!meta) return this.use(null);
-    const bin = readFileState(join(cacheDir, PRINTS_BIN_FILE));
-    if (bin.kind !== 'ok') return this.use(null);
-    const data = bin.data;
-    if (data.byteLength !== meta.binLength || sha256(data) !== meta.binSha256) return this.use(null);
-    return this.use({ names: meta.names, data });
+    return this.use(readStoredPrintsNow(cacheDir));
   }
 
   /** Replaces the contents with prints read by `readStoredPrints` (none: empty). */
@@ -127,8 +166,12 @@ export class PrintStore {
     }
     for (const name of this.byName.keys()) if (!seen.has(name)) names.push(name);
     const bin = Buffer.concat(names.map((name) => this.byName.get(name)!), names.length * BYTES);
-    const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256: sha256(bin), descriptor: EVIDENCE_DESCRIPTOR };
-    writeFileAtomic(join(cacheDir, PRINTS_BIN_FILE), bin);
+    const binSha256 = sha256(bin);
+    const binPath = join(cacheDir, PRINTS_BIN_FILE);
+    writeFileAtomic(binPath, bin);
+    // Looked at once in place (the rename is done): a later change to the file changes this.
+    const binIdentity = currentIdentity(binPath) ?? undefined;
+    const index: PrintsIndex = { version: PRINTS_VERSION, elements: ELEMENTS, names, binLength: bin.byteLength, binSha256, descriptor: EVIDENCE_DESCRIPTOR, binIdentity };
     writeFileAtomic(join(cacheDir, PRINTS_INDEX_FILE), JSON.stringify(index));
     this.use({ names, data: bin });
   }

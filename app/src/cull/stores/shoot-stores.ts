@@ -3,7 +3,8 @@
 // sources are the photographer's work and are written durably; meta is coalesced for 2 s.
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultReport, readJsonFile, readJsonStore, writeFileAtomic, writeFileDurable } from './atomic-file.ts';
+import { currentIdentity, defaultReport, readJsonFile, readJsonSnapshot, readJsonStore, writeFileAtomic, writeFileDurable } from './atomic-file.ts';
+import type { StoreRead } from './atomic-file.ts';
 import type { ReportFn } from './atomic-file.ts';
 import { EDIT_SOURCES_FILE, LOOKS_FILE, MARKS_FILE, META_FILE, PICKS_FILE } from './cache-layout.ts';
 import type { Mark } from './keepers.ts';
@@ -163,6 +164,15 @@ function isMarkShape(v: unknown): v is MarkShape {
   return (flag === null || typeof flag === 'string') && typeof stars === 'number' && typeof at === 'number';
 }
 
+/** The kept bytes of a compact name-keyed file's records as just parsed, or null for another form. */
+function compactSeed(data: Buffer, value: unknown): CompactNameKeyed | null {
+  const stored = value as { version?: unknown; byName?: unknown } | null;
+  if (stored?.version !== 2 || typeof stored.byName !== 'object' || stored.byName === null) return null;
+  const text = new CompactNameKeyed();
+  text.seed(data, stored.byName as Record<string, unknown>);
+  return text;
+}
+
 export class ShootStore<M = unknown> {
   readonly shoot: StoreHost<M>;
   metaCarried: Record<string, M> = {};
@@ -173,7 +183,9 @@ export class ShootStore<M = unknown> {
 
   readonly #report: ReportFn;
   readonly #delay: number;
-  readonly #metaText = new CompactNameKeyed();
+  #metaText = new CompactNameKeyed();
+  /** `meta.json` read ahead of `readMeta` (`prefetchMeta`), with its records' bytes already kept. */
+  #metaAhead: { file: string; identity: string; value: unknown; data: Buffer; text: CompactNameKeyed | null } | null = null;
   readonly #marksText = new MarksText();
   /** The cache folder each store's carried set was read from; a write into another re-reads first. */
   #readFrom: Record<Kind, string | null> = { meta: null, marks: null, looks: null };
@@ -215,6 +227,32 @@ export class ShootStore<M = unknown> {
 
   readMeta(): IndexMap<M> {
     return this.#read<M>('meta');
+  }
+
+  /**
+   * Reads and parses `meta.json` of the cache folder `dir` now, for the `readMeta` that follows
+   * (an open does this while it waits for its listing). Changes nothing else; `readMeta` uses it
+   * only while the file on disk is still the one read, and reads afresh otherwise.
+   */
+  prefetchMeta(dir: string): void {
+    this.#metaAhead = null;
+    const file = join(dir, META_FILE);
+    const snap = readJsonSnapshot(file);
+    if (!snap) return;
+    this.#metaAhead = { file, identity: snap.identity, value: snap.value, data: snap.data, text: compactSeed(snap.data, snap.value) };
+  }
+
+  /** Drops what `prefetchMeta` read (the open it was for failed). */
+  dropPrefetched(): void {
+    this.#metaAhead = null;
+  }
+
+  /** The read `prefetchMeta` made of `file`, while that file is unchanged; taken once. */
+  #takeAhead(file: string): (StoreRead & { text: CompactNameKeyed | null }) | null {
+    const ahead = this.#metaAhead;
+    this.#metaAhead = null;
+    if (!ahead || ahead.file !== file || currentIdentity(file) !== ahead.identity) return null;
+    return { ok: true, value: ahead.value, data: ahead.data, text: ahead.text };
   }
 
   markMetaDirty(): void {
@@ -296,7 +334,8 @@ export class ShootStore<M = unknown> {
     // given then, and writing that over a file that has become readable would lose its content.
     if (this.#blocked.has(kind)) return {};
     const file = join(dir, FILE[kind]);
-    const r = readJsonStore(file, this.#report);
+    const ahead = kind === 'meta' ? this.#takeAhead(file) : null;
+    const r = ahead ?? readJsonStore(file, this.#report);
     if (!r.ok) {
       this.#blocked.add(kind);
       this.#problems.set(kind, r.unreadable ? unreadableText(kind, file, r.error) : stuckText(kind, file));
@@ -319,10 +358,8 @@ export class ShootStore<M = unknown> {
     }
     if (kind === 'meta' && r.data) {
       // The records' bytes as read serve the next save for every record still unchanged then.
-      const stored = r.value as { version?: unknown; byName?: unknown } | null;
-      if (stored?.version === 2 && typeof stored.byName === 'object' && stored.byName !== null) {
-        this.#metaText.seed(r.data, stored.byName as Record<string, unknown>);
-      }
+      const text = ahead ? ahead.text : compactSeed(r.data, r.value);
+      if (text) this.#metaText = text;
     }
     return byIndex;
   }

@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { hostPlatform, internalOrigin, type AppWindow, type MessageBoxOptions, type NavigationEvent, type OpenDialogOptions, type Runtime, type Sender, type View } from '../../platform/index.ts';
 import { report as reportFault } from '../../server/error-reports.ts';
 import { messageName } from '../common/bridge-members.ts';
-import { PAGE_MIRROR, PLATFORM_MIRROR, documentOf } from '../common/shapes.ts';
+import { PAGE_MIRROR, PLATFORM_MIRROR, REMOVE_MIRROR, documentOf } from '../common/shapes.ts';
 import { hostWords } from '../../common/platform-words.ts';
 import type { ChannelHandler, KelvraRegistry, SenderIdentity } from '../common/channel-registry.ts';
 import { registerKelvraIpc as registerHub, type KelvraHub, type KelvraHubOptions, type SiteAccountLike } from '../hub/hub.ts';
@@ -321,7 +321,7 @@ export class KelvraTabRun {
       site: KELVRA_SITE,
       bridgeScript: join(s.pagesDir, 'cull', 'bridge', 'cull-bridge.js'),
       background: KELVRA_BACKGROUND,
-      mirror: { [PAGE_MIRROR]: pageUrl, [PLATFORM_MIRROR]: hostPlatform() },
+      mirror: { [PAGE_MIRROR]: pageUrl, [PLATFORM_MIRROR]: hostPlatform(), [REMOVE_MIRROR]: this.hub.helperRemoves },
     });
     rt.allowFolder(KELVRA_SITE, PAGE_PREFIX, join(s.pagesDir, 'cull', 'page'));
     this.#mountPictures(rt, root);

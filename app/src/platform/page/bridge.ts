@@ -181,6 +181,27 @@ declare let orvaneBridge: BridgeApi | undefined;
     },
     true,
   );
+  // Alt held while the pointer presses, moves or scrolls is a modifier of that gesture, not a tap:
+  // it is reported as a key of its own, so letting Alt go leaves the menu bar alone.
+  let altTap = false;
+  window.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      if (e.key !== 'Alt') altTap = false;
+      else if (!e.repeat) altTap = true;
+    },
+    true,
+  );
+  window.addEventListener('keyup', (e: KeyboardEvent) => {
+    if (e.key === 'Alt') altTap = false;
+  }, true);
+  window.addEventListener('blur', () => void (altTap = false));
+  const altGesture = (e: MouseEvent): void => {
+    if (!altTap || !e.altKey) return;
+    altTap = false;
+    post({ k: 'a', key: 'Unidentified', code: '', ctrl: e.ctrlKey, meta: e.metaKey, alt: true, shift: e.shiftKey });
+  };
+  for (const type of ['pointerdown', 'pointermove', 'wheel'] as const) window.addEventListener(type, altGesture, { capture: true, passive: true });
   // The focus leaving the view (for the window's menu bar) and coming back returns to the element that had it.
   let lastFocused: Element | null = null;
   document.addEventListener('focusin', (e) => (lastFocused = e.target instanceof Element ? e.target : null), true);

@@ -111,6 +111,11 @@ export function toStored(rect: CropRect, angle?: number): StoredCrop | null {
   return clean(out);
 }
 
+/** A straighten angle as the crop holds it: clamped to ±MAX_ANGLE, to two places; 0 when not finite. */
+export function clampAngle(degrees: number): number {
+  return finite(degrees) ? round(clamp(degrees, -MAX_ANGLE, MAX_ANGLE), 2) : 0;
+}
+
 function corners(r: CropRect): Array<[number, number]> {
   return [[r.x, r.y], [r.x + r.w, r.y], [r.x, r.y + r.h], [r.x + r.w, r.y + r.h]];
 }

@@ -140,10 +140,6 @@ const tintText = (v: number): string => {
   return r > 0 ? `+${r}` : r === 0 ? '0' : String(r);
 };
 
-const setText = (el: HTMLElement, value: string): void => {
-  if (el.textContent !== value) el.textContent = value;
-};
-
 const setBound = (slider: HTMLInputElement, which: 'min' | 'max', value: number): void => {
   if (slider[which] !== String(value)) slider[which] = String(value);
 };
@@ -233,8 +229,7 @@ function paintRow(r: Row): void {
       setBound(slider, 'max', positionFromKelvin(hi));
     }
     const shown = clamp(a + value, lo, hi);
-    r.row.set(positionFromKelvin(shown), owned);
-    if (r.reading) setText(r.reading, `${round10(shown)} K`);
+    r.row.set(positionFromKelvin(shown), owned, `${round10(shown)} K`);
   } else if (c.kind === 'tint') {
     const a = anchor().tint;
     const { lo, hi } = tintTravel(a);
@@ -244,8 +239,7 @@ function paintRow(r: Row): void {
       setBound(slider, 'max', Math.floor(hi));
     }
     const shown = clamp(a + value, lo, hi);
-    r.row.set(shown, owned);
-    if (r.reading) setText(r.reading, tintText(shown));
+    r.row.set(shown, owned, tintText(shown));
   } else {
     r.row.set(value, owned);
   }

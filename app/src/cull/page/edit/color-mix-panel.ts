@@ -61,17 +61,13 @@ let preset: Map = {};
 let own: Map = {};
 let hooks: Partial<ColorMixHooks> = {};
 let blackAndWhite = false;
-let swatches = new globalThis.Map<string, HTMLButtonElement>();
+let swatches = new globalThis.Map<string, { el: HTMLButtonElement; on: boolean | null; mixed: boolean | null }>();
 let bandTitle: HTMLElement | null = null;
+let titleShown: string | null = null;
 let rows = new globalThis.Map<string, SliderRow>();
 let reset: { set(count: number): void } | null = null;
 
 const presetColor = (b: string, c: string): number => asNumber(asMap(asMap(preset.colorMix)[b])[c]);
-const ownColor = (b: string, c: string): unknown => asMap(asMap(own.colorMix)[b])[c];
-const colorValue = (b: string, c: string): number => {
-  const v = ownColor(b, c);
-  return finite(v) ? v : presetColor(b, c);
-};
 const presetGray = (b: string): number => asNumber(asMap(preset.grayMix)[b]);
 const ownGray = (b: string): unknown => asMap(own.grayMix)[b];
 const grayValue = (b: string): number => {
@@ -105,34 +101,82 @@ function recordGray(b: string, value: number): Map | null {
   return Object.keys(mix).length > 0 ? mix : null;
 }
 
+/** The mixer's values and overrides, read in one pass over what the preset and the photo set. */
+interface Table {
+  value: Float64Array;
+  owned: Uint8Array;
+  count: number;
+}
+const table: Table = { value: new Float64Array(BANDS.length * CONTROLS.length), owned: new Uint8Array(BANDS.length * CONTROLS.length), count: 0 };
+const BAND_AT: ReadonlyMap<string, number> = new globalThis.Map(BANDS.map((b, i) => [b, i]));
+const CONTROL_AT: ReadonlyMap<string, number> = new globalThis.Map(CONTROLS.map((c, i) => [c, i]));
+const at = (b: number, c: number): number => b * CONTROLS.length + c;
+
+function readTable(): Table {
+  table.value.fill(0);
+  table.owned.fill(0);
+  table.count = 0;
+  const fill = (mix: Map, owned: boolean): void => {
+    for (const b of Object.keys(mix)) {
+      const bi = BAND_AT.get(b);
+      if (bi === undefined) continue;
+      const bandMix = asMap(mix[b]);
+      for (const c of Object.keys(bandMix)) {
+        const ci = CONTROL_AT.get(c);
+        const v = bandMix[c];
+        if (ci === undefined || !finite(v)) continue;
+        table.value[at(bi, ci)] = v;
+        if (owned) {
+          table.owned[at(bi, ci)] = 1;
+          table.count += 1;
+        }
+      }
+    }
+  };
+  fill(asMap(preset.colorMix), false);
+  fill(asMap(own.colorMix), true);
+  return table;
+}
+
 function ownedCount(): number {
   let n = 0;
   if (blackAndWhite) {
     for (const b of BANDS) if (finite(ownGray(b))) n += 1;
-  } else {
-    for (const b of BANDS) for (const c of CONTROLS) if (finite(ownColor(b, c))) n += 1;
-  }
+  } else n = readTable().count;
   return n;
 }
 
 function paint(): void {
   if (blackAndWhite) {
     for (const b of BANDS) rows.get(b)?.set(grayValue(b), finite(ownGray(b)));
-  } else {
-    for (const [id, el] of swatches) {
-      const on = id === band;
-      if (el.classList.contains('is-on') !== on) {
-        el.classList.toggle('is-on', on);
-        el.setAttribute('aria-pressed', on ? 'true' : 'false');
-      }
-      const mixed = CONTROLS.some((c) => colorValue(id, c) !== 0);
-      if (el.classList.contains('has-mix') !== mixed) el.classList.toggle('has-mix', mixed);
-    }
-    const title = BAND_TABLE.find((b) => b.id === band)?.label ?? '';
-    if (bandTitle && bandTitle.textContent !== title) bandTitle.textContent = title;
-    for (const c of CONTROLS) rows.get(c)?.set(colorValue(band, c), finite(ownColor(band, c)));
+    reset?.set(ownedCount());
+    return;
   }
-  reset?.set(ownedCount());
+  const t = readTable();
+  const bi = BAND_AT.get(band) ?? 0;
+  // The swatches' marks are kept here, so a refresh reads no node to learn what they show.
+  BANDS.forEach((id, i) => {
+    const sw = swatches.get(id);
+    if (!sw) return;
+    const on = i === bi;
+    if (sw.on !== on) {
+      sw.el.classList.toggle('is-on', on);
+      sw.el.setAttribute('aria-pressed', on ? 'true' : 'false');
+      sw.on = on;
+    }
+    const mixed = t.value[at(i, 0)] !== 0 || t.value[at(i, 1)] !== 0 || t.value[at(i, 2)] !== 0;
+    if (sw.mixed !== mixed) {
+      sw.el.classList.toggle('has-mix', mixed);
+      sw.mixed = mixed;
+    }
+  });
+  const title = BAND_TABLE[bi]?.label ?? '';
+  if (bandTitle && titleShown !== title) {
+    bandTitle.textContent = title;
+    titleShown = title;
+  }
+  CONTROLS.forEach((c, ci) => rows.get(c)?.set(t.value[at(bi, ci)]!, t.owned[at(bi, ci)] === 1));
+  reset?.set(t.count);
 }
 
 function take(settings: ColorMixSettings): void {
@@ -147,6 +191,7 @@ function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }):
   swatches = new globalThis.Map();
   rows = new globalThis.Map();
   bandTitle = null;
+  titleShown = null;
   const Slider = find('CullSliderRow');
   const Reset = find('CullPanelReset');
   const panel = document.createElement('div');
@@ -168,7 +213,7 @@ function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }):
         band = b.id;
         paint();
       });
-      swatches.set(b.id, s);
+      swatches.set(b.id, { el: s, on: null, mixed: null });
       strip.appendChild(s);
     }
     panel.appendChild(strip);

@@ -1,32 +1,13 @@
-// CullCurveShape: placeholder page object. It answers its interface with neutral values so that the
-// page starts and runs; the module that implements it replaces this file whole.
+// CullCurveShape: the tone curve's shape, the shared module the photo helper renders with, loaded
+// as a page script, so the line drawn on the graph is the curve the picture gets.
 import { publish } from '../lib/publish.ts';
-import type { CurvePoints } from './curve-panel.ts';
+import { SAMPLES, identity, tidy, sample, valueAt, pathFor, isIdentity } from '../../common/develop/curve-shape.ts';
 
-export interface CullCurveShapeApi {
-  SAMPLES: number;
-  identity(): CurvePoints;
-  /** The points made safe to interpolate, or null. */
-  tidy(points: unknown): CurvePoints | null;
-  /** The 256-value table, or null. */
-  sample(points: unknown): number[] | null;
-  valueAt(points: CurvePoints, x: number): number;
-  pathFor(points: CurvePoints, size: number): string;
-  isIdentity(points: unknown): boolean;
-}
+export type { CurvePoint } from '../../common/develop/curve-shape.ts';
 
-publish('CullCurveShape', {
-  SAMPLES: 256,
-  identity: (): CurvePoints => [
-    [0, 0],
-    [1, 1],
-  ],
-  tidy: (): CurvePoints | null => null,
-  sample: (): number[] | null => null,
-  valueAt: (_points: CurvePoints, x: number): number => x,
-  pathFor: (): string => '',
-  isIdentity: (): boolean => true,
-});
+const api = { SAMPLES, identity, tidy, sample, valueAt, pathFor, isIdentity };
+export type CullCurveShapeApi = typeof api;
+publish('CullCurveShape', api);
 
 declare global {
   interface CullPageObjects {

@@ -81,6 +81,9 @@ const removeRight = right('aiRemove');
 let hooks: Hooks = {};
 let loupeEl: HTMLElement | null = null;
 let iconsEl: HTMLElement | null = null;
+/** The static tool buttons, found once when the rail mounts. */
+let icons: { el: HTMLElement; tool: Tool }[] = [];
+let iconsPainted: { delivery: boolean; tool: Tool | null } | null = null;
 let panelEl: HTMLElement | null = null;
 let openTool: Tool | null = null;
 let chip: HTMLButtonElement | null = null;
@@ -94,6 +97,9 @@ let sweptEditable: boolean | null = null;
 let rowsById: Map<string, HTMLElement[]> | null = null;
 let tickedId: string | null = null;
 let lockTold: boolean | null = null;
+/** What the built panel's chip and lock show (the panel's own nodes; only the rail writes them). */
+let chipShown: { label: string | null; tip: string | null; action: boolean | null } = { label: null, tip: null, action: null };
+let lockShown: boolean | null = null;
 
 /** A hook's answer, or undefined when the hook is missing. */
 function ask<T>(name: string, ...args: unknown[]): T | undefined {
@@ -105,12 +111,12 @@ const delivery = (): boolean => ask<boolean>('deliveryOnly') === true;
 const canEdit = (): boolean => ask<boolean>('canEdit') === true;
 const isTool = (t: unknown): t is Tool => typeof t === 'string' && (TOOLS as readonly string[]).includes(t);
 
-function offered(tool: Tool): boolean {
+function offered(tool: Tool, inDelivery = delivery()): boolean {
   if (RETOUCH_TOOLS.has(tool)) {
     if (!retouchRight) return false;
     if (tool === 'remove' && !removeRight) return false;
   }
-  if (delivery() && !DELIVERY_TOOLS.has(tool)) return false;
+  if (inDelivery && !DELIVERY_TOOLS.has(tool)) return false;
   return true;
 }
 
@@ -125,18 +131,25 @@ function settings(): { preset: Record<string, unknown>; own: Record<string, unkn
   };
 }
 
+/** What the colour mixer reads: the preset's and the photo's values only. */
+function mixSettings(): { preset: Record<string, unknown>; own: Record<string, unknown> } {
+  const map = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  return { preset: map(ask('presetSettings')), own: map(ask('adjustments')) };
+}
+
 function retouchSettings(): Record<string, unknown> {
   return { ...settings(), photo: ask('photo'), faces: ask('faces') ?? null, image: ask('image') ?? null };
 }
 
 // ----- Icons -----
 
+/** Draws the icons for the delivery state and the open tool; a refresh that changes neither touches nothing. */
 function paintIcons(): void {
-  if (!iconsEl) return;
-  for (const el of iconsEl.querySelectorAll<HTMLElement>('[data-tool]')) {
-    const tool = el.dataset.tool;
-    if (!isTool(tool)) continue;
-    const hidden = !offered(tool);
+  const inDelivery = delivery();
+  if (iconsPainted?.delivery === inDelivery && iconsPainted.tool === openTool) return;
+  iconsPainted = { delivery: inDelivery, tool: openTool };
+  for (const { el, tool } of icons) {
+    const hidden = !offered(tool, inDelivery);
     if (el.hidden !== hidden) el.hidden = hidden;
     const on = tool === openTool;
     if (el.classList.contains('is-on') === on) continue;
@@ -179,6 +192,8 @@ function frame(title: string, withChip: boolean): HTMLElement {
   const b = document.createElement('div');
   b.className = 'rail-body';
   body = b;
+  chipShown = { label: null, tip: null, action: null };
+  lockShown = null;
   pasteBtn = null;
   syncBtn = null;
   copyBtn = null;
@@ -299,7 +314,7 @@ function build(tool: Tool): void {
   }
   if (tool === 'mix') {
     const panel = find('CullColorMixPanel');
-    const now = settings();
+    const now = mixSettings();
     mixerBlackAndWhite = panel?.isBlackAndWhite(now) === true;
     const into = frame(mixerBlackAndWhite ? 'B&W mix' : 'Colour mixer', true);
     if (panel)
@@ -408,9 +423,11 @@ function paintSource(): boolean {
   const edit = canEdit();
   if (chip) {
     const { text: label, tip } = chipText(state);
-    text(chip, label);
-    chip.title = tip;
-    chip.classList.toggle('is-action', ACTING.has(state));
+    const action = ACTING.has(state);
+    if (chipShown.label !== label) text(chip, label);
+    if (chipShown.tip !== tip) chip.title = tip;
+    if (chipShown.action !== action) chip.classList.toggle('is-action', action);
+    chipShown = { label, tip, action };
   }
   if (panelEl && sweptEditable !== edit) {
     sweptEditable = edit;
@@ -419,7 +436,11 @@ function paintSource(): boolean {
       el.disabled = !edit;
     }
   }
-  body?.classList.toggle('is-locked', !edit && state !== 'checking');
+  const locked = !edit && state !== 'checking';
+  if (lockShown !== locked) {
+    body?.classList.toggle('is-locked', locked);
+    lockShown = locked;
+  }
   // The crop frame and the brush follow the lock; told again only when it flips, or while the
   // tool that uses them is open.
   const crop = find('CullCropTool') as { setLocked?: (on: boolean) => void } | undefined;
@@ -492,7 +513,7 @@ function refreshPanel(): void {
   else if (tool === 'crop') find('CullCropPanel')?.refresh();
   else if (tool === 'mix') {
     const panel = find('CullColorMixPanel');
-    const now = settings();
+    const now = mixSettings();
     if ((panel?.isBlackAndWhite(now) === true) !== mixerBlackAndWhite) {
       build('mix');
       return;
@@ -540,11 +561,14 @@ function mount(given: object): void {
   loupeEl = hooks.loupe ?? document.getElementById('loupe');
   iconsEl = hooks.iconsEl ?? document.getElementById('loupe-rail-icons');
   panelEl = hooks.panelEl ?? document.getElementById('loupe-rail-panel');
-  const icons = find('CullIcons');
+  const glyphs = find('CullIcons');
+  icons = [];
+  iconsPainted = null;
   for (const el of iconsEl?.querySelectorAll<HTMLElement>('[data-tool]') ?? []) {
     const tool = el.dataset.tool;
     if (!isTool(tool)) continue;
-    if (icons && !el.querySelector('svg')) el.appendChild(icons.glyph(GLYPH_OF[tool], { className: 'rail-glyph' }));
+    icons.push({ el, tool });
+    if (glyphs && !el.querySelector('svg')) el.appendChild(glyphs.glyph(GLYPH_OF[tool], { className: 'rail-glyph' }));
     el.addEventListener('click', (event) => {
       // The stage behind the rail must not take the click as its own.
       event.stopPropagation();

@@ -27,8 +27,12 @@ function create(options: { noun: string; idle: string; onReset(): void }): Panel
   const set = (count: number): void => {
     const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
     const label = labelFor(n, options.noun, options.idle);
-    if (button.textContent !== label) button.textContent = label;
-    button.disabled = n === 0;
+    // The label's one text node is rewritten in place; a refresh that changes nothing writes nothing.
+    const node = button.firstChild;
+    if (node && node.nodeType === Node.TEXT_NODE && !node.nextSibling) {
+      if ((node as Text).data !== label) (node as Text).data = label;
+    } else if (button.textContent !== label) button.textContent = label;
+    if (button.disabled !== (n === 0)) button.disabled = n === 0;
   };
   set(0);
   return { button, set };

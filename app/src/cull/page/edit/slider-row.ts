@@ -26,7 +26,8 @@ export interface SliderRowOptions {
 export interface SliderRow {
   row: HTMLElement;
   slider: HTMLInputElement;
-  set(next: number, isOwned: boolean): void;
+  /** Draws a value; `text` is the reading to show in place of the row's own format of it. */
+  set(next: number, isOwned: boolean, text?: string): void;
 }
 
 export interface CullSliderRowApi {
@@ -40,6 +41,14 @@ function defaultFormat(value: number, decimals: number): string {
   const text = places > 0 ? value.toFixed(places) : String(Math.round(value));
   if (Number(text) === 0) return '0';
   return value > 0 ? `+${text}` : text;
+}
+
+/** Writes an element's text in place: its one text node's data changes, no node is made. */
+function setText(el: HTMLElement, value: string): void {
+  const node = el.firstChild;
+  if (node && node.nodeType === Node.TEXT_NODE && !node.nextSibling) {
+    if ((node as Text).data !== value) (node as Text).data = value;
+  } else if (el.textContent !== value) el.textContent = value;
 }
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -74,17 +83,29 @@ function create(options: SliderRowOptions): SliderRow {
     row.appendChild(hint);
   }
 
-  const set = (next: number, isOwned: boolean): void => {
+  // What the row last drew on the slider and its mark (the slider's value as the photographer
+  // left it, too), so that a refresh bringing the same reads no node.
+  let placed: number | null = null;
+  let touched: boolean | null = null;
+  const set = (next: number, isOwned: boolean, text?: string): void => {
     const value = num(next, 0);
-    if (document.activeElement !== slider && Number(slider.value) !== value) slider.value = String(value);
-    const shown = format(value, decimals);
-    if (reading.textContent !== shown) reading.textContent = shown;
-    if (row.classList.contains('is-touched') !== (isOwned === true)) row.classList.toggle('is-touched', isOwned === true);
+    if (placed !== value && document.activeElement !== slider) {
+      if (Number(slider.value) !== value) slider.value = String(value);
+      placed = value;
+    }
+    const shown = typeof text === 'string' ? text : format(value, decimals);
+    setText(reading, shown);
+    const owned = isOwned === true;
+    if (touched !== owned) {
+      row.classList.toggle('is-touched', owned);
+      touched = owned;
+    }
   };
 
   slider.addEventListener('input', () => {
     const value = Number(slider.value);
-    reading.textContent = format(value, decimals);
+    placed = value;
+    setText(reading, format(value, decimals));
     report?.(value, { phase: options.releaseOnly ? 'quiet' : 'drag' });
   });
   slider.addEventListener('change', () => report?.(Number(slider.value), { phase: 'settle' }));

@@ -92,3 +92,15 @@ export interface CardDescription {
   picked: boolean;
   edited: boolean;
 }
+
+/** A face the main process found: [x1, y1, x2, y2, retouchable], fractions of the oriented photo; 1 marks a face large enough to retouch. */
+export type FaceBox = [number, number, number, number, number];
+
+/** A face's own retouch values, filed under the face's centre `at`. */
+export interface FaceValues {
+  at: [number, number];
+  [key: string]: number | [number, number];
+}
+
+/** A spot a mask-view render found: [u, v, radius, state], or with the renderer's face index last. */
+export type BlemishSpot = [number, number, number, number] | [number, number, number, number, number];

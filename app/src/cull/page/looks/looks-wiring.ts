@@ -822,7 +822,7 @@ function mount(options: LooksWiringOptions): void {
       target: t,
       read: (i: number) => L().adjustOf(s.looks, i)?.crop ?? null,
       write: (i: number, value: unknown) => {
-        if (i === target()) override('crop', value, { phase: 'settle' });
+        if (i === target()) override('crop', value, { phase: 'settle', file: i });
       },
     });
   }

@@ -73,6 +73,16 @@ export interface CullLoupeRendersApi {
 
 /** Decoded pictures held so the page keeps them ready; a few neighbours' worth. */
 const KEEP_DECODED = 6;
+/**
+ * A held key or a scrub passes photos faster than their full pictures load and decode; left
+ * unbounded, decodes of photos already passed fill the engine's raster threads (two), the raster
+ * of the frame on screen waits behind them and the page's frames stall. So one picture for the
+ * photo on screen loads at a time (a newer arrival waits for it), and a neighbour's loads ahead
+ * only while nothing else is loading. A picture for the photo already on screen (a render of its
+ * look, its preview replacing the grid picture) never waits.
+ */
+/** Neighbours waiting to decode ahead; the newest asks are the ones next to the view. */
+const AHEAD_WAITING = 3;
 
 let opts: RendersMountOptions | null = null;
 const fullPaths = new Map<number, string>();
@@ -84,6 +94,13 @@ const fullGraded = new Map<string, string>();
 const fullAsked = new Set<string>();
 const liveShown = new Map<number, { sig: string; path: string }>();
 const decoded: HTMLImageElement[] = [];
+
+/** Full pictures loading for the photo on screen, and ahead for its neighbours. */
+let decodingShown = 0;
+let decodingAhead = 0;
+/** The arriving photo's picture, waiting for a decode slot (only the newest arrival waits). */
+let waitingShow: (() => void) | null = null;
+const aheadWaiting: Array<{ path: string; file: number }> = [];
 
 let shownFile: number | null = null;
 let fullShown = false;
@@ -102,6 +119,39 @@ function hold(image: HTMLImageElement): void {
   if (at >= 0) decoded.splice(at, 1);
   decoded.push(image);
   while (decoded.length > KEEP_DECODED) decoded.shift();
+}
+
+/** A held picture already decoded at this address, if any. */
+function heldAt(url: string): HTMLImageElement | null {
+  for (let i = decoded.length - 1; i >= 0; i--) if (decoded[i]!.src === url && ready(decoded[i]!)) return decoded[i]!;
+  return null;
+}
+
+/** Loads and decodes `image`, counted as shown or ahead; waiting decodes start as it settles. */
+function decodeIn(image: HTMLImageElement, ahead = false): Promise<void> {
+  if (ahead) decodingAhead++;
+  else decodingShown++;
+  const settle = (): void => {
+    if (ahead) decodingAhead--;
+    else decodingShown--;
+    pump();
+  };
+  const done = image.decode();
+  done.then(settle, settle);
+  return done;
+}
+
+function pump(): void {
+  const show = waitingShow;
+  if (show && decodingShown === 0) {
+    waitingShow = null;
+    show();
+  }
+  while (decodingShown + decodingAhead === 0 && !waitingShow) {
+    const ahead = aheadWaiting.pop();
+    if (!ahead) return;
+    startAhead(ahead.path, ahead.file);
+  }
 }
 
 function probe(url: string): HTMLImageElement {
@@ -207,16 +257,40 @@ function swapTo(path: string, file: number, options: SwapOptions = {}): void {
   if (!opts) return;
   const token = ++displayToken;
   const url = urlOf(path, file);
+  const held = heldAt(url);
+  if (held) {
+    hold(held);
+    place(held, url, path, file, options);
+    return;
+  }
+  const arriving = shownFile !== file;
+  if (arriving && options.full === true && decodingShown > 0) {
+    // Every slot busy: the grid picture now, the full one once a slot frees and only if the view
+    // is still on this photo then.
+    standIn(token, file, options.stand);
+    waitingShow = () => {
+      if (stillWanted(token, file)) decodeFor(token, path, url, file, options, probe(url));
+    };
+    return;
+  }
   const image = probe(url);
   if (ready(image)) {
     hold(image);
     place(image, url, path, file, options);
     return;
   }
-  const arriving = shownFile !== file;
   if (arriving && options.full === true) standIn(token, file, options.stand);
   else if (arriving) blank();
-  image.decode().then(
+  decodeFor(token, path, url, file, options, image);
+}
+
+function decodeFor(token: number, path: string, url: string, file: number, options: SwapOptions, image: HTMLImageElement): void {
+  if (ready(image)) {
+    hold(image);
+    place(image, url, path, file, options);
+    return;
+  }
+  decodeIn(image).then(
     () => {
       hold(image);
       if (stillWanted(token, file)) place(image, url, path, file, options);
@@ -232,6 +306,24 @@ function swapTo(path: string, file: number, options: SwapOptions = {}): void {
       }
       opts!.onLost?.(file);
     },
+  );
+}
+
+function startAhead(path: string, file: number): void {
+  const url = urlOf(path, file);
+  const held = heldAt(url);
+  if (held) {
+    hold(held);
+    return;
+  }
+  const image = probe(url);
+  if (ready(image)) {
+    hold(image);
+    return;
+  }
+  decodeIn(image, true).then(
+    () => hold(image),
+    () => forgetPath(file, path),
   );
 }
 
@@ -308,17 +400,15 @@ const CullLoupeRenders: CullLoupeRendersApi = {
     for (const [file, entry] of [...liveShown]) if (entry.sig.startsWith(prefix)) liveShown.delete(file);
   },
   predecode(path: string, file: number): void {
-    const url = urlOf(path, file);
-    if (!url) return;
-    const image = probe(url);
-    if (ready(image)) {
-      hold(image);
+    if (!urlOf(path, file)) return;
+    if (decodingShown + decodingAhead === 0) {
+      startAhead(path, file);
       return;
     }
-    image.decode().then(
-      () => hold(image),
-      () => forgetPath(file, path),
-    );
+    const at = aheadWaiting.findIndex((a) => a.path === path);
+    if (at >= 0) aheadWaiting.splice(at, 1);
+    aheadWaiting.push({ path, file });
+    while (aheadWaiting.length > AHEAD_WAITING) aheadWaiting.shift();
   },
   get dragging(): boolean {
     return liveDrag;
@@ -338,6 +428,8 @@ const CullLoupeRenders: CullLoupeRendersApi = {
     fullAsked.clear();
     liveShown.clear();
     decoded.length = 0;
+    aheadWaiting.length = 0;
+    waitingShow = null;
     liveDrag = false;
     shownFile = null;
     fullShown = false;

@@ -110,10 +110,14 @@ function layout(): void {
   frameEl.hidden = false;
 }
 
+const conceal = (el: HTMLElement | undefined): void => {
+  if (el && !el.hidden) el.hidden = true;
+};
+
 function hide(): void {
   if (!o) return;
-  if (o.panelEl) o.panelEl.hidden = true;
-  if (o.spotEl) o.spotEl.hidden = true;
+  conceal(o.panelEl);
+  conceal(o.spotEl);
 }
 
 /** The patch's centre in picture pixels, kept inside the picture so the patch is always full. */
@@ -125,7 +129,7 @@ function centreOn(fraction: number, size: number): number {
 function render(): void {
   if (!o?.panelEl) return;
   const { img, panelEl, cropEl, spotEl, frameEl } = o;
-  const on = find('CullSettings')?.sharpnessLoupe === true;
+  const on = checking();
   const address = img.getAttribute('src') ? img.currentSrc || img.src : '';
   const nw = img.naturalWidth;
   const nh = img.naturalHeight;
@@ -160,7 +164,16 @@ function render(): void {
   spotEl.hidden = false;
 }
 
+const checking = (): boolean => find('CullSettings')?.sharpnessLoupe === true;
+
 function redraw(): void {
+  // Off, nothing is laid out: reading the picture's box right after a swap would force a layout
+  // on every step through the shoot.
+  if (o?.panelEl && !checking()) {
+    hide();
+    conceal(o.frameEl);
+    return;
+  }
   layout();
   render();
 }

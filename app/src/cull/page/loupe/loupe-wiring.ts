@@ -85,16 +85,35 @@ function describe(file: number): FrameDescription {
   };
 }
 
-/** The grid cursor follows the card on screen; a stop outside the view changes nothing. */
+/** How long the view rests on a card before the grid behind it scrolls to that card. */
+const GRID_FOLLOW_MS = 150;
+let gridFollow: ReturnType<typeof setTimeout> | null = null;
+
+/** Scrolls the grid to its cursor now, if a follow is waiting. */
+function revealCursor(): void {
+  if (gridFollow === null) return;
+  clearTimeout(gridFollow);
+  gridFollow = null;
+  const state = opts?.state;
+  const grid = find('CullGrid');
+  if (!state || !grid) return;
+  grid.refresh();
+  grid.revealPosition(state.cursorPos);
+}
+
+/**
+ * The grid cursor follows the card on screen; a stop outside the view changes nothing. The cursor
+ * moves at once, the grid under the view scrolls once the view rests (or closes): scrolling it on
+ * every step of a held key or a scrub would lay out and fill cards nobody sees.
+ */
 function follow(stop: number): void {
   const state = opts?.state;
   if (!state) return;
   const at = state.view.indexOf(stop);
   if (at < 0 || at === state.cursorPos) return;
   state.cursorPos = at;
-  const grid = find('CullGrid');
-  grid?.refresh();
-  grid?.revealPosition(at);
+  if (gridFollow !== null) clearTimeout(gridFollow);
+  gridFollow = setTimeout(revealCursor, GRID_FOLLOW_MS);
 }
 
 function openStripMenu(event: MouseEvent | undefined): void {
@@ -164,6 +183,7 @@ const CullLoupeWiring: CullLoupeWiringApi = {
       },
       onNavigate: follow,
       onClose: () => {
+        revealCursor();
         find('CullBeforeAfter')?.off();
         options.syncImmersive();
         options.scroller.focus({ preventScroll: true });

@@ -168,6 +168,10 @@ function display(): void {
   const r = renders();
   if (r.dragging && arriving) r.endDrag();
   current = frame;
+  const grouped = place.groupedScenes;
+  // The strips read their scroll box: first, while the layout is still the last frame's.
+  if (grouped) strips()?.setCurrent(nav.flatPos(place), place.sceneState?.sceneIndex ?? 0);
+  else strips()?.setCurrent(place.pos);
   if (arriving) {
     const z = zoom();
     if (z?.isZoomed) z.setZoom(false, undefined, 1, { animate: true });
@@ -177,12 +181,9 @@ function display(): void {
     r.clear();
     paintChrome('');
   }
-  const grouped = place.groupedScenes;
-  if (o.groupStripEl) o.groupStripEl.hidden = !grouped;
+  if (o.groupStripEl && o.groupStripEl.hidden !== !grouped) o.groupStripEl.hidden = !grouped;
   o.root.classList.toggle('has-groups', grouped);
   o.root.classList.toggle('on-groups', grouped && place.sceneState?.overview === true);
-  if (grouped) strips()?.setCurrent(nav.flatPos(place), place.sceneState?.sceneIndex ?? 0);
-  else strips()?.setCurrent(place.pos);
   requests().schedule();
   askFull();
   const stop = place.view[place.pos];
