@@ -354,7 +354,12 @@ async function tripBench(c: Ctx): Promise<void> {
   const removeArea = (i: number) => ({ tool: 'remove', r: 0.025, pts: REMOVE_PATH.map(([u, v]) => [u, Math.round((v - 0.35 + 0.03 * i) * 1e5) / 1e5]) });
   tripReport('local Remove (about 2 % of the frame)', removes, await helperAlone(view, file, removeArea, removes[0]!.full, REMOVES));
 
-  // Cloud fills: the local fill first, then the stand-in's picture placed by itself.
+  // Cloud fills, on the other photo (every render repaints all of a photo's areas, and the first
+  // photo holds the strokes above): the local fill first, then the stand-in's picture by itself.
+  await pressUntil(view, 'ArrowRight', () => js<boolean>(view, `CullLoupe.fileIndex() !== ${file}`), 'the next photo');
+  const cloudFile = await js<number>(view, 'CullLoupe.fileIndex()');
+  await until(() => js<boolean>(view, `CullLooksWiring.statusFor(${cloudFile})?.available === true`), 30_000, 'the original checked');
+  await sleep(3000);
   await js(view, `CullRetouchWiring.setEngine('qwen'), CullRetouchWiring.setTool('remove')`);
   const fills = join(c.userData, 'remove-fills');
   const body = join(CACHE, 'fill-body.json');
@@ -388,7 +393,7 @@ async function tripBench(c: Ctx): Promise<void> {
           await sleep(20);
         }
       }
-      const t = await trip(view, file, mark, 240_000, 1);
+      const t = await trip(view, cloudFile, mark, 240_000, 1);
       clouds.push(t.total);
       const steps = await js<{ working: number; ready: number } | null>(
         view,

@@ -2,19 +2,24 @@
 // arrow is held at 30 repeats a second and while two fingers scrub sideways at 60 Hz, on the real
 // app over the bench's shoot. Prints the top self-time functions and the main thread's tasks of
 // 16 ms or more with what filled them (script, style and layout, paint, image decode, GC).
-// Run: npm run bench:loupe -- profile   (ORVANE_BENCH_PHOTOS=400 for a shorter shoot)
+// Run: npm run bench:loupe -- profile   (ORVANE_BENCH_GROUPED=1 with Groups on and both strips)
 import { existsSync } from 'node:fs';
 import type { View } from '../../app/src/platform/index.ts';
 import type { ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
 import { js, pointOf, pressUntil, readyPage, startKelvraApp, stopApp, until } from '../../test/e2e/support.ts';
 import { prepareShoot } from './shoot.ts';
 import { INSTALL } from './probes.ts';
-import { f1, onScreen, session, sleep, spread, windowSession } from './support.ts';
+import { groupsOn } from './closer.ts';
+import { f1, onScreen, session, sleep, spread, windowSession, type Context } from './support.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 2000);
 const ORIGINALS = Number(process.env.ORVANE_BENCH_ORIGINALS ?? 200);
 const HELD = 200;
+/** ORVANE_BENCH_GROUPED=1: with Groups on, both strips showing. */
+const GROUPED = process.env.ORVANE_BENCH_GROUPED === '1';
 const SCRUB_WHEELS = 600;
+/** A task this long (µs) or longer is listed with what filled it. */
+const LONG_US = 12_000;
 
 type Cdp = { send(m: string, p?: unknown): Promise<any>; on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void };
 
@@ -94,9 +99,9 @@ async function record(view: View, browser: Cdp, label: string, body: () => Promi
   if (!main) return;
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
-  const long = tasks.filter((t) => t.dur! >= 16_000);
+  const long = tasks.filter((t) => t.dur! >= LONG_US);
   const kinds = new Map<string, number>();
-  console.log(`  main-thread tasks ≥ 16 ms: ${long.length} of ${tasks.length}`);
+  console.log(`  main-thread tasks ≥ ${LONG_US / 1000} ms: ${long.length} of ${tasks.length}`);
   for (const t of long) {
     const inside = new Map<string, number>();
     for (const e of onMain) {
@@ -147,7 +152,8 @@ try {
     await Promise.all(Array.from({ length: 8 }, lane));
   }
   await js(view, INSTALL);
-  await pressUntil(view, 'Enter', async () => (await onScreen(view)).open, 'full size open');
+  if (GROUPED) await groupsOn({ view } as Context);
+  else await pressUntil(view, 'Enter', async () => (await onScreen(view)).open, 'full size open');
   await sleep(1000);
   const ws = windowSession(view);
   // Tracing belongs to the browser's own session.

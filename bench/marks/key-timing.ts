@@ -117,8 +117,12 @@ export const EVENT_TIMING = `(() => {
 /** The Event Timing durations of keydowns reported since `EVENT_TIMING` was installed. */
 export const eventTimings = (page: Page): Promise<number[]> => page.evaluate(() => (globalThis as any).__benchEvents ?? []);
 
-/** One line on the keys Chromium itself saw presented a frame or more after the key. */
+/**
+ * One line on the keys Chromium itself saw presented late: it rounds to 8 ms and reports from
+ * 16 ms, so a key reported at 16 ms was presented 12 to 20 ms after it, and an unreported one sooner.
+ */
 export function eventTimingLine(durations: number[], keys: number): string {
   const over = durations.filter((d) => d > 16).length;
-  return `Chromium's event timing (key to presented frame, 8 ms steps): ${durations.length} of ${keys} keys at 16 ms or more, ${over} above 16 ms`;
+  const max = durations.length ? Math.max(...durations) : 0;
+  return `Chromium's event timing (key to presented frame, 8 ms steps): ${keys - durations.length} of ${keys} keys presented within 12 ms, ${durations.length - over} at 16 ms (12–20 ms), ${over} later (max ${max} ms)`;
 }

@@ -2,6 +2,9 @@
 // from a key press to the repaint of its card, for single keys with auto-advance and for a
 // Command-A batch; then the size of the whole-record save and the time to write it as
 // marks.json through the shoot store, against a plain JSON write of the same record.
+// Keys land at random points of the display's frame, as a person's do; the floor is the same
+// probe on a bare page that only changes one card's class, and Chromium's own event timing
+// (key to presented frame) is printed beside the probe's figures.
 // Run: npm run bench:marks   (ORVANE_BENCH_PHOTOS to change the count; the Groups-on run follows)
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,5 +1,6 @@
 // Opening a folder through the thumb service with the real helper, for generated shoots of
-// 3,000 and 10,000 photos: time to the open result cold and cached, time until the first 60
+// 3,000 and 10,000 photos: time to the open result cold and cached (the first cached open in the
+// process, then the median of five more, each beside its own floor), time until the first 60
 // thumbnails exist, thumbnails per second to the end. Baselines from the same run: the listing
 // floor (`find | wc -l`) and the parse floor of the shoot's meta.json.
 //   npm run bench:open [-- 3000 10000]
@@ -13,6 +14,8 @@ import { makeCardFolder } from '../../tools/fixtures/index.ts';
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const counts = sizes.length ? sizes : [3000, 10_000];
 const work = mkdtempSync(join(tmpdir(), 'bench-open-'));
+const AGAIN = 5;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function shoot(n: number, seeds: string[]): Promise<string> {
   const folder = join(work, `shoot-${n}`);
@@ -67,6 +70,16 @@ try {
     const p = performance.now();
     JSON.parse(readFileSync(join(warm.cacheDir, 'meta.json'), 'utf8'));
     const parseMs = performance.now() - p;
+    // The same open again, as a reopen in a running app is: each with its floor taken beside it.
+    const again: number[] = [];
+    const againFloor: number[] = [];
+    for (let i = 0; i < AGAIN; i++) {
+      again.push((await openOnce(folder, cacheRoot, false)).listMs);
+      const f = performance.now();
+      execFileSync('sh', ['-c', `find '${folder}' -maxdepth 1 -type f | wc -l`]);
+      JSON.parse(readFileSync(join(warm.cacheDir, 'meta.json'), 'utf8'));
+      againFloor.push(performance.now() - f);
+    }
     const perSec = cold.thumbs / ((cold.total - cold.listMs) / 1000);
     const floor = findMs + parseMs;
     console.log(
@@ -74,6 +87,7 @@ try {
         `${n} photos:`,
         `cold open ${cold.listMs.toFixed(0)} ms`,
         `cached open ${warm.listMs.toFixed(0)} ms (${warm.cached} cached), floor ${floor.toFixed(0)} ms (find + meta.json parse), ratio ${(warm.listMs / floor).toFixed(2)}× (target ≤ 2×)`,
+        `cached open again, median of ${AGAIN}: ${median(again).toFixed(0)} ms, floor ${median(againFloor).toFixed(0)} ms, ratio ${(median(again) / median(againFloor)).toFixed(2)}×`,
         `first 60 thumbnails ${cold.first60.toFixed(0)} ms`,
         `${perSec.toFixed(1)} thumbnails/s to the end (${cold.thumbs} in ${(cold.total / 1000).toFixed(1)} s)`,
         `baselines: find ${findMs.toFixed(0)} ms, meta.json parse ${parseMs.toFixed(0)} ms`,

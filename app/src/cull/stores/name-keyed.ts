@@ -318,9 +318,12 @@ function entryFor(record: object, src: Buffer, start: number, end: number, share
  */
 export class CompactNameKeyed {
   #cache = new Map<string, EntryCache>();
+  /** Records taken by `seed` whose bytes in `data` are not looked for yet. */
+  #unplaced: { data: Buffer; names: string[]; entries: Map<string, EntryCache> } | null = null;
 
   /** The file's bytes for these members (as `nameKeyedEntries` lists them). */
   text(keys: readonly string[], values: readonly unknown[]): Buffer {
+    this.#place();
     const cache = this.#cache;
     const pieces: Buffer[] = [HEAD];
     let size = HEAD.length; // bytes in `pieces`
@@ -399,13 +402,34 @@ export class CompactNameKeyed {
    * any other are encoded afresh at the next save.
    */
   seed(data: Buffer, byName: Record<string, unknown>): void {
+    this.#place();
+    // The records are taken as they are now; where their bytes lie is looked for at the next save
+    // (an open reads the file and may never save it).
+    const names = Object.keys(byName);
+    const entries = new Map<string, EntryCache>();
+    // The member names of the record before, shared while the next has the same.
+    let lastMembers: string[] | null = null;
+    for (const key of names) {
+      const record = byName[key];
+      if (typeof record !== 'object' || record === null) continue;
+      const e = entryFor(record, data, -1, -1, lastMembers);
+      lastMembers = e.keys;
+      entries.set(key, e);
+    }
+    this.#unplaced = { data, names, entries };
+  }
+
+  /** Finds the bytes of the records `seed` took and keeps them; a file of another layout gives none. */
+  #place(): void {
+    const unplaced = this.#unplaced;
+    if (unplaced === null) return;
+    this.#unplaced = null;
+    const { data, entries } = unplaced;
     const spans = compactSpans(data);
     if (spans.length === 0) return;
     // With no duplicate and no index-like key, the parsed object lists its keys in file order.
-    let names: string[] | null = Object.keys(byName);
+    let names: string[] | null = unplaced.names;
     if (names.length !== spans.length / 3 || names.some(isIndexKey)) names = null;
-    // The member names of the record before, shared while the next has the same.
-    let lastMembers: string[] | null = null;
     for (let s = 0, n = 0; s < spans.length; s += 3, n++) {
       const keyAt = spans[s]!;
       let key: string;
@@ -414,17 +438,17 @@ export class CompactNameKeyed {
         const raw = data.toString('utf8', keyAt + 1, spans[s + 1]! - 2);
         key = raw.includes('\\') ? (JSON.parse(`"${raw}"`) as string) : raw;
       }
-      const record = byName[key];
-      if (typeof record === 'object' && record !== null) {
-        const e = entryFor(record, data, keyAt, spans[s + 2]!, lastMembers);
-        lastMembers = e.keys;
-        this.#cache.set(key, e);
-      }
+      const e = entries.get(key);
+      if (e === undefined) continue;
+      e.start = keyAt;
+      e.end = spans[s + 2]!;
+      this.#cache.set(key, e);
     }
   }
 
   forget(): void {
     this.#cache.clear();
+    this.#unplaced = null;
   }
 }
 
