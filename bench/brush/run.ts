@@ -14,13 +14,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CAMERA_SIZE, makeCardFolder } from '../../tools/fixtures/index.ts';
 import { startMaker, type Maker } from '../../tools/maker/index.ts';
 import type { View } from '../../app/src/platform/index.ts';
 import { js, pressUntil, readyPage, startKelvraApp, until, type KelvraApp } from '../../test/e2e/support.ts';
+import { openCv, type InpaintCv } from '../opencv.ts';
 
 const CACHE = join(tmpdir(), 'orvane-bench-brush');
 const MOVES = 240;
@@ -274,27 +274,8 @@ function tripReport(label: string, trips: Trip[], helper: number[]): void {
   line(`${label}: page overhead (median up → placed − median helper)`, `${f1(q(totals, 0.5) - q(helper, 0.5))} ms`);
 }
 
-interface OpenCv {
-  Mat: new (rows: number, cols: number, type: number) => { data: Uint8Array; delete(): void };
-  CV_8UC3: number;
-  CV_8UC1: number;
-  INPAINT_TELEA: number;
-  INPAINT_NS: number;
-  inpaint(src: unknown, mask: unknown, dst: unknown, radius: number, flags: number): void;
-  onRuntimeInitialized?: () => void;
-}
-
-async function openCv(): Promise<{ cv: OpenCv }> {
-  const require = createRequire(import.meta.url);
-  const cv = require('@techstark/opencv-js') as OpenCv;
-  if (cv.Mat) return { cv };
-  return new Promise((resolve) => {
-    cv.onRuntimeInitialized = () => resolve({ cv });
-  });
-}
-
 /** `cv.inpaint` of a whole frame with a stroke's mask (radius in frame widths), pixels in and out. */
-function inpaint(cv: OpenCv, width: number, height: number, pts: [number, number][], r: number, flags: number): number {
+function inpaint(cv: InpaintCv, width: number, height: number, pts: [number, number][], r: number, flags: number): number {
   const src = new cv.Mat(height, width, cv.CV_8UC3);
   for (let i = 0; i < src.data.length; i++) src.data[i] = (i * 2654435761) >>> 24;
   const mask = new cv.Mat(height, width, cv.CV_8UC1);

@@ -1,7 +1,6 @@
 // Heal (r 0.01) and Remove (2% of the frame) on a 2560 render of a real photograph, as the
 // helper's develop stage runs them, beside OpenCV's Telea inpainting of the same masks in the
 // same windows. Pixels are restored before every run, outside the timing.
-import { createRequire } from 'node:module';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { coverIn, maskOf, squareAround, writeWindow, type Box, type Pixels } fro
 import { parseEngine, removeIn, squareOf } from '../../native/rawthumb/develop/remove.ts';
 import { CAMERA_SIZE, makeJpeg } from '../../tools/fixtures/index.ts';
 import { Helper } from '../develop/kit.ts';
+import { openCv, type InpaintCv } from '../opencv.ts';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const PHOTO = join(REPO, '.calibration/packages/skimage/usr/lib/python3/dist-packages/skimage/data/coffee.png');
@@ -24,25 +24,6 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
 const ms = (v: number): string => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 const line = (label: string, value: string): void => console.log(`  ${label.padEnd(62)} ${value}`);
-
-interface OpenCv {
-  Mat: new (rows: number, cols: number, type: number) => { data: Uint8Array; delete(): void };
-  CV_8UC3: number;
-  CV_8UC1: number;
-  INPAINT_TELEA: number;
-  inpaint(src: unknown, mask: unknown, dst: unknown, radius: number, flags: number): void;
-  onRuntimeInitialized?: () => void;
-}
-
-/** OpenCV once its runtime is up. Wrapped: the module is itself a thenable that a promise would chase. */
-async function openCv(): Promise<{ cv: OpenCv }> {
-  const require = createRequire(import.meta.url);
-  const cv = require('@techstark/opencv-js') as OpenCv;
-  if (cv.Mat) return { cv };
-  return new Promise((resolve) => {
-    cv.onRuntimeInitialized = () => resolve({ cv });
-  });
-}
 
 async function photo(): Promise<Pixels> {
   // A real photograph at render size; a synthetic texture where the sample photos are missing.
@@ -57,7 +38,7 @@ async function photo(): Promise<Pixels> {
 }
 
 /** One Telea run over a window with the stroke's mask, pixels in and out included. */
-function telea(cv: OpenCv, p: Pixels, area: RemoveArea, box: Box): number {
+function telea(cv: InpaintCv, p: Pixels, area: RemoveArea, box: Box): number {
   const mask = maskOf(area, p.width, p.height, 1)!;
   const cover = coverIn(mask, box);
   const t0 = performance.now();

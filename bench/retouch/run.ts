@@ -9,13 +9,13 @@
 //
 //   npm run bench:retouch [-- --runs 8]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Serve } from '../../test/rawthumb/helper.ts';
 import { LBP_CASCADE, portraitFrame, portraitsPresent } from '../../test/support/portraits.ts';
 import type { RawthumbRequest } from '../../native/rawthumb/protocol.ts';
+import { openCv } from '../opencv.ts';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = runsAt > 0 ? Math.max(3, Number(process.argv[runsAt + 1]) || 8) : 8;
@@ -39,18 +39,6 @@ interface Cv {
   matFromArray(rows: number, cols: number, type: number, data: Uint8Array): { delete(): void };
   CV_8UC1: number;
   FS_createDataFile(dir: string, name: string, data: Uint8Array, read: boolean, write: boolean, own: boolean): void;
-  onRuntimeInitialized?: () => void;
-}
-
-/**
- * OpenCV once its runtime is up, wrapped: the module is a thenable whose `then` hands over the
- * module itself, so it is never awaited or resolved directly (that would adopt it again and again).
- */
-async function openCv(): Promise<{ cv: Cv }> {
-  const require = createRequire(import.meta.url);
-  const cv = require('@techstark/opencv-js') as Cv & { then?: (f: () => void) => void };
-  if (!cv.Mat) await new Promise<void>((resolve) => (cv.then ? cv.then(() => resolve()) : (cv.onRuntimeInitialized = () => resolve())));
-  return { cv };
 }
 
 async function main(): Promise<void> {
@@ -102,7 +90,7 @@ async function main(): Promise<void> {
       const added = retouched.map((t, i) => t - plain[i]!);
 
       // Baseline: OpenCV's LBP cascade on the same picture the helper finds faces on (1024 px).
-      const { cv } = await openCv();
+      const { cv } = await openCv<Cv>();
       // The packaged copy misspells one element name (featuhreParams), which OpenCV needs to load it.
       const xml = readFileSync(LBP_CASCADE, 'utf8').replace(/featuhreParams/g, 'featureParams');
       cv.FS_createDataFile('/', 'lbp.xml', new TextEncoder().encode(xml), true, false, false);
