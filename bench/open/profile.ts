@@ -1,7 +1,7 @@
-// Where a cached open of a large shoot spends its time: the open through the thumb service with
-// the real helper, timed phase by phase (`ORVANE_OPEN_PHASES=1` prints the service's own marks)
-// after one cold open has filled the cache. Keeps its shoot in `ORVANE_OPEN_WORK` when given, so
-// repeated runs skip the cold open.
+// Where a cached open of a large shoot spends its time: cached opens through the thumb service
+// with the real helper, after one cold open has filled the cache, each beside its floor (find and
+// the meta.json parse), with the median of `ORVANE_OPEN_RUNS` (3). Keeps its shoot in
+// `ORVANE_OPEN_WORK` when given, so repeated runs skip the cold open.
 //   node --import tsx bench/open/profile.ts [photos]   (add --cpu-prof for a CPU profile)
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';

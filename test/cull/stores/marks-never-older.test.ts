@@ -76,3 +76,15 @@ test('stored against saved entry, by time', (t) => {
     assert.deepEqual(byName(dir)['a.CR3'], c.kept === 'stored' ? c.stored : c.saved, c.what);
   }
 });
+
+test('a save right after this store\'s own compares by name, whether the names kept their places or moved', (t) => {
+  const dir = tempDir(t);
+  const store = new ShootStore({ files: listing(['a.CR3', 'b.CR3', 'c.CR3']), cacheDir: dir, meta: {} });
+  assert.equal(store.writeMarks({ 0: mark('pick', 0, 10), 1: mark(null, 3, 10), 2: mark('reject', 0, 10) }), true);
+  // Same names in the same places: the older entry for b stays, the newer for c lands.
+  assert.equal(store.writeMarks({ 0: mark('pick', 0, 10), 1: mark(null, 1, 4), 2: mark(null, 2, 12) }), true);
+  assert.deepEqual(byName(dir), { 'a.CR3': mark('pick', 0, 10), 'b.CR3': mark(null, 3, 10), 'c.CR3': mark(null, 2, 12) });
+  // Without a: b and c have moved up a place, and are still met by name.
+  assert.equal(store.writeMarks({ 1: mark('reject', 0, 9), 2: mark(null, 5, 13) }), true);
+  assert.deepEqual(byName(dir), { 'b.CR3': mark(null, 3, 10), 'c.CR3': mark(null, 5, 13) });
+});

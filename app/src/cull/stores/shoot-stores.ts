@@ -194,7 +194,7 @@ export class ShootStore<M = unknown> {
   /** What the photographer must be told about this shoot's stores, one sentence per store. */
   #problems = new Map<Kind, string>();
   /** `marks.json` as last read or written here: its identity on disk and its entries by name. */
-  #marksOnDisk: { dir: string; stamp: string | null; byName: Map<string, unknown> } | null = null;
+  #marksOnDisk: { dir: string; stamp: string | null; byName: StoredMarks } | null = null;
   /** Names whose entry another writer put into `marks.json` since this store last knew the file. */
   #marksForeign = new Set<string>();
 
@@ -377,15 +377,14 @@ export class ShootStore<M = unknown> {
       if (!this.#ready(kind, dir)) return false;
       let text: string | Buffer;
       const file = join(dir, FILE[kind]);
-      let written: Map<string, unknown> | null = null;
+      let written: WrittenMarks | null = null;
       if (kind === 'marks') {
         const onDisk = this.#marksNow(dir, file);
         if (onDisk === null) return false;
         const { keys, values } = nameKeyedEntries(byIndex, this.shoot.files, this.marksCarried, KEY.marks);
         keepNewerStored(keys, values, onDisk, this.#marksForeign);
         text = this.#marksText.text(keys, values);
-        written = new Map();
-        for (let i = 0; i < keys.length; i++) written.set(keys[i]!, values[i]);
+        written = new WrittenMarks(keys, values);
       } else {
         text = `${JSON.stringify(toNameKeyed(byIndex, this.shoot.files, this.looksCarried, KEY.looks), null, 2)}\n`;
       }
@@ -405,13 +404,13 @@ export class ShootStore<M = unknown> {
    * cloud) may have replaced the file since this store last read or wrote it: then it is read
    * again, which also refreshes the carried entries. Null when the store may not be written.
    */
-  #marksNow(dir: string, file: string): Map<string, unknown> | null {
+  #marksNow(dir: string, file: string): StoredMarks | null {
     const known = this.#marksOnDisk;
     if (known !== null && known.dir === dir && known.stamp === fileStamp(file)) return known.byName;
     this.#marksOnDisk = null;
     this.#read('marks');
     if (this.#blocked.has('marks')) return null;
-    const now = (this.#marksOnDisk as { byName: Map<string, unknown> } | null)?.byName ?? new Map<string, unknown>();
+    const now = (this.#marksOnDisk as { byName: StoredMarks } | null)?.byName ?? new Map<string, unknown>();
     if (known !== null && known.dir === dir) {
       for (const [name, value] of now) {
         if (!sameEntry(known.byName.get(name), value)) this.#marksForeign.add(name);
@@ -438,6 +437,39 @@ function markAt(value: unknown): number {
 }
 
 /** Stored entries by name: the carried ones, then the listed photos'. */
+/** `marks.json`'s entries by name, as last read (a map) or written (`WrittenMarks`). */
+type StoredMarks = ReadonlyMap<string, unknown> | WrittenMarks;
+
+/**
+ * The entries a save just wrote, kept as the arrays it wrote them from (names unique): the next
+ * save, which mostly lists the same names in the same order, compares them place by place; a map
+ * by name is made only when a look-up by name is needed.
+ */
+class WrittenMarks {
+  #byName: Map<string, unknown> | null = null;
+
+  constructor(
+    readonly keys: readonly string[],
+    readonly values: readonly unknown[],
+  ) {}
+
+  get size(): number {
+    return this.keys.length;
+  }
+
+  get(name: string): unknown {
+    if (this.#byName === null) {
+      this.#byName = new Map();
+      for (let i = 0; i < this.keys.length; i++) this.#byName.set(this.keys[i]!, this.values[i]);
+    }
+    return this.#byName.get(name);
+  }
+
+  *[Symbol.iterator](): IterableIterator<[string, unknown]> {
+    for (let i = 0; i < this.keys.length; i++) yield [this.keys[i]!, this.values[i]];
+  }
+}
+
 function marksByName(byIndex: IndexMap<unknown>, carried: Record<string, unknown>, files: readonly PhotoFile[]): Map<string, unknown> {
   const byName = new Map<string, unknown>();
   for (const k of Object.keys(carried)) byName.set(k, carried[k]);
@@ -457,11 +489,14 @@ function sameEntry(a: unknown, b: unknown): boolean {
  * written, the stored entry stays; so does one that another writer added and the written map
  * lacks (the page has not been told of it yet). Changes `keys`/`values` in place.
  */
-function keepNewerStored(keys: string[], values: unknown[], stored: ReadonlyMap<string, unknown>, foreign: ReadonlySet<string>): void {
+function keepNewerStored(keys: string[], values: unknown[], stored: StoredMarks, foreign: ReadonlySet<string>): void {
   if (stored.size === 0) return;
+  // The names last written, in place: the same name at the same place needs no look-up.
+  const placed = stored instanceof WrittenMarks ? stored : null;
   let met = 0;
   for (let i = 0; i < keys.length; i++) {
-    const old = stored.get(keys[i]!);
+    const key = keys[i]!;
+    const old = placed !== null && placed.keys[i] === key ? placed.values[i] : stored.get(key);
     if (old === undefined) continue;
     met++;
     if (markAt(old) > markAt(values[i])) values[i] = old;
