@@ -1,6 +1,7 @@
 // What a fast walk through the full-size view costs the page: full pictures load one at a time
-// while the view passes photos faster than they arrive (the grid picture standing in), and the
-// grid behind the view scrolls to the card once the view rests or closes, not on every step.
+// while the view passes photos faster than they arrive (the grid picture standing in), those
+// waiting to load ahead go in the order asked, and the grid behind the view scrolls to the card
+// once the view rests or closes, not on every step.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Route } from 'playwright-core';
@@ -63,6 +64,38 @@ test('a walk faster than the pictures load keeps one full picture loading and en
     assert.equal(most, 1, 'never more than one full picture loading');
     const last = await shown(s.page);
     assert.deepEqual([last.file, last.placeholder], [COUNT - 1, false]);
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('pictures waiting to load ahead load in the order they came, the next photo’s first', async () => {
+  const s = await openViewerShoot(browser, { count: COUNT });
+  try {
+    const held: Route[] = [];
+    const order: number[] = [];
+    await s.page.route('**/prev_*.jpg', async (route) => {
+      order.push(Number(/prev_(\d+)\.jpg$/.exec(decodeURIComponent(route.request().url()))![1]));
+      held.push(route);
+    });
+    await s.page.keyboard.press('Enter');
+    await waitPicture(s.page, 0, 'thumb');
+    // Photo 0's own preview loads first; the neighbours' arrive while it does.
+    await s.page.evaluate(
+      ([paths]) => [0, 1, 5, 2].forEach((i) => (globalThis as any).CullLoupe.setImage(i, paths[i])),
+      [Array.from({ length: COUNT }, (_, i) => previewPath(s, i))] as const,
+    );
+    const pump = setInterval(() => {
+      for (const r of held.splice(0)) void r.fallback();
+    }, 20);
+    try {
+      for (let i = 0; i < 100 && order.length < 4; i++) await s.page.waitForTimeout(20);
+    } finally {
+      clearInterval(pump);
+      for (const r of held.splice(0)) await r.fallback();
+    }
+    assert.deepEqual(order, [0, 1, 5, 2]);
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();

@@ -28,6 +28,11 @@ export interface SwapOptions {
   crop?: unknown;
   /** The photo's grid picture: stands in at once when the photo arrives and its picture is not decoded. */
   stand?: string | null;
+  /**
+   * A live render of a drag on the photo on screen: a newer live render does not stop its decode,
+   * it is placed unless a newer picture was placed or another picture was asked for since.
+   */
+  live?: boolean;
 }
 
 export interface RendersMountOptions {
@@ -73,14 +78,6 @@ export interface CullLoupeRendersApi {
 
 /** Decoded pictures held so the page keeps them ready; a few neighbours' worth. */
 const KEEP_DECODED = 6;
-/**
- * A held key or a scrub passes photos faster than their full pictures load and decode; left
- * unbounded, decodes of photos already passed fill the engine's raster threads (two), the raster
- * of the frame on screen waits behind them and the page's frames stall. So one picture for the
- * photo on screen loads at a time (a newer arrival waits for it), and a neighbour's loads ahead
- * only while nothing else is loading. A picture for the photo already on screen (a render of its
- * look, its preview replacing the grid picture) never waits.
- */
 /** Neighbours waiting to decode ahead; the newest asks are the ones next to the view. */
 const AHEAD_WAITING = 3;
 
@@ -95,7 +92,15 @@ const fullAsked = new Set<string>();
 const liveShown = new Map<number, { sig: string; path: string }>();
 const decoded: HTMLImageElement[] = [];
 
-/** Full pictures loading for the photo on screen, and ahead for its neighbours. */
+/**
+ * Full pictures loading for the photo on screen, and ahead for its neighbours. A held key or a
+ * scrub passes photos faster than their full pictures load and decode; left unbounded, decodes of
+ * photos already passed fill the engine's raster threads (two), the raster of the frame on screen
+ * waits behind them and the page's frames stall. So one picture for an arriving photo loads at a
+ * time (a newer arrival waits for it, the grid picture standing in), and a neighbour's loads
+ * ahead only while nothing else is loading. A picture for the photo already on screen (a render
+ * of its look, its preview replacing the grid picture) never waits.
+ */
 let decodingShown = 0;
 let decodingAhead = 0;
 /** The arriving photo's picture, waiting for a decode slot (only the newest arrival waits). */
@@ -106,6 +111,16 @@ let shownFile: number | null = null;
 let fullShown = false;
 let shownCrop: unknown = null;
 let displayToken = 0;
+/** The newest swap that is not a live render, and the newest swap placed. */
+let firmToken = 0;
+let placedToken = 0;
+/**
+ * Live renders decoding at once. Replies can come faster than one decodes; were each to cancel the
+ * one before, none would ever be placed. A reply beyond these waits in one slot, the newest only.
+ */
+const LIVE_DECODES = 2;
+let liveDecoding = 0;
+let liveWaiting: (() => void) | null = null;
 let liveDrag = false;
 
 const keyOf = (file: number, sig: string): string => `${file}:${sig}`;
@@ -148,7 +163,8 @@ function pump(): void {
     show();
   }
   while (decodingShown + decodingAhead === 0 && !waitingShow) {
-    const ahead = aheadWaiting.pop();
+    // In the order asked (the next photo first), among the newest few.
+    const ahead = aheadWaiting.shift();
     if (!ahead) return;
     startAhead(ahead.path, ahead.file);
   }
@@ -228,8 +244,8 @@ function blank(): void {
   shownCrop = null;
 }
 
-const stillWanted = (token: number, file: number): boolean =>
-  token === displayToken && !!opts && opts.isOpen() && opts.currentFile() === file;
+const stillWanted = (token: number, file: number, live = false): boolean =>
+  (live ? token >= firmToken && token > placedToken : token === displayToken) && !!opts && opts.isOpen() && opts.currentFile() === file;
 
 /** The photo's grid picture in place of a picture still decoding, or nothing when there is none ready. */
 function standIn(token: number, file: number, thumb: string | null | undefined): void {
@@ -256,17 +272,29 @@ function standIn(token: number, file: number, thumb: string | null | undefined):
 function swapTo(path: string, file: number, options: SwapOptions = {}): void {
   if (!opts) return;
   const token = ++displayToken;
+  const arriving = shownFile !== file;
+  const live = options.live === true && !arriving;
+  if (!live) {
+    firmToken = token;
+    liveWaiting = null;
+  }
   const url = urlOf(path, file);
   const held = heldAt(url);
   if (held) {
     hold(held);
+    placedToken = token;
     place(held, url, path, file, options);
     return;
   }
-  const arriving = shownFile !== file;
+  if (live && liveDecoding >= LIVE_DECODES) {
+    liveWaiting = () => {
+      if (stillWanted(token, file, true)) decodeFor(token, path, url, file, options, probe(url));
+    };
+    return;
+  }
   if (arriving && options.full === true && decodingShown > 0) {
-    // Every slot busy: the grid picture now, the full one once a slot frees and only if the view
-    // is still on this photo then.
+    // A picture for a photo already passed is still loading: the grid picture now, the full one
+    // once that load ends and only if the view is still on this photo then.
     standIn(token, file, options.stand);
     waitingShow = () => {
       if (stillWanted(token, file)) decodeFor(token, path, url, file, options, probe(url));
@@ -276,6 +304,7 @@ function swapTo(path: string, file: number, options: SwapOptions = {}): void {
   const image = probe(url);
   if (ready(image)) {
     hold(image);
+    placedToken = token;
     place(image, url, path, file, options);
     return;
   }
@@ -285,28 +314,41 @@ function swapTo(path: string, file: number, options: SwapOptions = {}): void {
 }
 
 function decodeFor(token: number, path: string, url: string, file: number, options: SwapOptions, image: HTMLImageElement): void {
+  const live = options.live === true && shownFile === file;
   if (ready(image)) {
     hold(image);
+    placedToken = token;
     place(image, url, path, file, options);
     return;
   }
+  if (live) liveDecoding++;
+  const ended = (): void => {
+    if (!live) return;
+    liveDecoding--;
+    const next = liveWaiting;
+    liveWaiting = null;
+    next?.();
+  };
   decodeIn(image).then(
     () => {
       hold(image);
-      if (stillWanted(token, file)) place(image, url, path, file, options);
+      if (stillWanted(token, file, live)) {
+        placedToken = token;
+        place(image, url, path, file, options);
+      }
     },
     () => {
       // A missing or broken file: forget it so it is asked for again, and never leave another
       // photo's picture up under this photo's name.
       forgetPath(file, path);
-      if (!stillWanted(token, file)) return;
+      if (!stillWanted(token, file, live)) return;
       if (shownFile !== file || !fullShown) {
         if (options.full === true && options.stand && options.stand !== path) standIn(token, file, options.stand);
         else blank();
       }
       opts!.onLost?.(file);
     },
-  );
+  ).finally(ended);
 }
 
 function startAhead(path: string, file: number): void {
@@ -334,7 +376,8 @@ const CullLoupeRenders: CullLoupeRendersApi = {
   lookState,
   swapTo,
   clear(): void {
-    displayToken++;
+    firmToken = ++displayToken;
+    liveWaiting = null;
     blank();
   },
   sizeText(): string {
@@ -430,6 +473,7 @@ const CullLoupeRenders: CullLoupeRendersApi = {
     decoded.length = 0;
     aheadWaiting.length = 0;
     waitingShow = null;
+    liveWaiting = null;
     liveDrag = false;
     shownFile = null;
     fullShown = false;

@@ -430,7 +430,7 @@ const CullLoupe: CullLoupeApi = {
     const s = r.lookState(file);
     const behind = live && file === current && r.dragging;
     if (file === current && (behind || sig === s.sig)) {
-      if (!(zoomed() && !live && s.fullPath)) r.swapTo(path, file, { full: true, graded: true, crop: s.crop });
+      if (!(zoomed() && !live && s.fullPath)) r.swapTo(path, file, { full: true, graded: true, crop: s.crop, live });
       if (!live) askFull();
       return;
     }
