@@ -335,8 +335,8 @@ async function tripBench(c: Ctx): Promise<void> {
   const removeArea = (i: number) => ({ tool: 'remove', r: 0.025, pts: REMOVE_PATH.map(([u, v]) => [u, Math.round((v - 0.35 + 0.03 * i) * 1e5) / 1e5]) });
   tripReport('local Remove (about 2 % of the frame)', removes, await helperAlone(view, file, removeArea, removes[0]!.full, REMOVES));
 
-  // Cloud fills, on the other photo (every render repaints all of a photo's areas, and the first
-  // photo holds the strokes above): the local fill first, then the stand-in's picture by itself.
+  // Cloud fills, first on the other photo (no earlier strokes): the local fill first, then the
+  // stand-in's picture by itself.
   await pressUntil(view, 'ArrowRight', () => js<boolean>(view, `CullLoupe.fileIndex() !== ${file}`), 'the next photo');
   const cloudFile = await js<number>(view, 'CullLoupe.fileIndex()');
   await until(() => js<boolean>(view, `CullLooksWiring.statusFor(${cloudFile})?.available === true`), 30_000, 'the original checked');
@@ -348,7 +348,7 @@ async function tripBench(c: Ctx): Promise<void> {
     const rule = delay > 0 ? maker.control.addFault({ path: 'kelvra/remove-fill', method: 'POST', delayMs: delay }) : null;
     const before = maker.control.log({ path: 'kelvra/remove-fill', method: 'POST' }).length;
     const clouds: number[] = [];
-    const cloudSteps = { working: [] as number[], ready: [] as number[], placed: [] as number[] };
+    const cloudSteps = { working: [] as number[], ready: [] as number[], placed: [] as number[], local: [] as number[] };
     for (let i = 0; i < CLOUDS; i++) {
       const mark = await marks(view);
       const v = 0.1 + 0.08 * i + (delay ? 0.04 : 0);
@@ -376,20 +376,44 @@ async function tripBench(c: Ctx): Promise<void> {
       }
       const t = await trip(view, cloudFile, mark, 240_000, 1);
       clouds.push(t.total);
-      const steps = await js<{ working: number; ready: number } | null>(
+      const steps = await js<{ working: number; ready: number; local: number | null } | null>(
         view,
-        `(() => { const b = window.__bb; const up = b.ups[b.ups.length - 1]; const w = b.cloud.find((p) => p.t > up && p.state === 'working'); const r = b.cloud.find((p) => p.t > up && p.state === 'ready'); return w && r ? { working: w.t - up, ready: r.t - up } : null; })()`,
+        `(() => { const b = window.__bb; const up = b.ups[b.ups.length - 1]; const w = b.cloud.find((p) => p.t > up && p.state === 'working'); const r = b.cloud.find((p) => p.t > up && p.state === 'ready'); const l = b.replies.find((p) => p.index === ${cloudFile} && p.path && !p.live && p.t > up); return w && r ? { working: w.t - up, ready: r.t - up, local: l ? l.t - up : null } : null; })()`,
       );
       if (steps) (cloudSteps.working.push(steps.working), cloudSteps.ready.push(steps.ready), cloudSteps.placed.push(t.total - steps.ready));
+      if (steps?.local != null) cloudSteps.local.push(steps.local);
     }
     const requests = maker.control.log({ path: 'kelvra/remove-fill', method: 'POST' }).length - before;
     line(`cloud fill, stand-in after ${delay} ms: up → cloud picture placed`, spread(clouds));
     line(`  up → "working" push (local render, request files seen)`, spread(cloudSteps.working));
+    line(`  up → local fill's render answered`, spread(cloudSteps.local));
     line(`  up → "ready" push`, spread(cloudSteps.ready));
     line(`  "ready" → cloud picture placed (page asks again, helper renders)`, spread(cloudSteps.placed));
     line(`cloud fill, stand-in after ${delay} ms: fill requests per area`, `${(requests / CLOUDS).toFixed(2)} (${requests} for ${CLOUDS})`);
     if (rule !== null) maker.control.removeFault({ id: rule });
   }
+  // Back on the first photo, over its earlier strokes (the heal dabs and local removes above): a
+  // landed fill redraws its own area and what reads it, not the others.
+  await pressUntil(view, 'ArrowLeft', () => js<boolean>(view, `CullLoupe.fileIndex() === ${file}`), 'the first photo');
+  await until(() => js<boolean>(view, `CullLooksWiring.statusFor(${file})?.available === true`), 30_000, 'the original checked');
+  await sleep(3000);
+  await js(view, `CullRetouchWiring.setEngine('qwen'), CullRetouchWiring.setTool('remove')`);
+  const over = { total: [] as number[], placed: [] as number[] };
+  for (let i = 0; i < CLOUDS; i++) {
+    const mark = await marks(view);
+    const v = 0.08 + 0.07 * i;
+    await stroke(view, [0.62, v], [0.85, v]);
+    const t = await trip(view, file, mark, 240_000, 1);
+    over.total.push(t.total);
+    const ready = await js<number | null>(
+      view,
+      `(() => { const b = window.__bb; const up = b.ups[b.ups.length - 1]; const r = b.cloud.find((p) => p.t > up && p.state === 'ready'); return r ? r.t - up : null; })()`,
+    );
+    if (ready !== null) over.placed.push(t.total - ready);
+  }
+  line(`cloud fill over ${DABS} heals and ${REMOVES} removes, stand-in after 0 ms`, spread(over.total));
+  line(`  "ready" → cloud picture placed`, spread(over.placed));
+
   if (existsSync(body)) {
     const token = maker.mintToken({ siteId: 106, userId: 1 });
     const url = `${maker.apiBase}orvane/v1/kelvra/remove-fill`;

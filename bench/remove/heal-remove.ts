@@ -149,11 +149,15 @@ async function throughHelper(radius: number): Promise<void> {
     for (let i = 0; i < 5; i++) healed.push(await renderOnce({ ...heal, removeAreas: [{ ...heal.removeAreas[0]!, pts: [[0.4 + 0.01 * i, 0.45]] }] }));
     const firstRemove = await renderOnce(remove);
     for (let i = 0; i < 5; i++) removed.push(await renderOnce({ ...remove, exposure: 0.01 * (i + 1) }));
+    // A heal placed before the remove, away from it, moved each time: only the heal is drawn again.
+    const earlier: number[] = [];
+    for (let i = 0; i < 5; i++) earlier.push(await renderOnce({ removeAreas: [{ tool: 'heal', r: 0.01, pts: [[0.1 + 0.02 * i, 0.15]] }, remove.removeAreas[0]!] }));
     await helper.stop();
     line('through serve, 24 MP JPEG at 2560: first render (decode kept)', ms(first));
     line('  re-render from the kept decode, no strokes: median', ms(median(plain)));
     line('  with a new heal stroke each time: median', ms(median(healed)));
     line('  with the 2% remove: first / then other settings (median)', `${ms(firstRemove)} / ${ms(median(removed))}`);
+    line('  an earlier heal moved, the remove kept: median', `${ms(median(earlier))}   ratio ${(median(earlier) / firstRemove).toFixed(2)}× the first remove`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

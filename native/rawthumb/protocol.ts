@@ -75,6 +75,8 @@ export interface RawthumbRequest {
   skinMaskOverlay?: boolean;
   urgent?: boolean;
   faces?: boolean;
+  /** Decode `src` at `max` and keep it for the edits to come (its render was already on disk). */
+  keep?: boolean;
   deliveryOutputFD?: number;
   preserveJPEGProfile?: boolean;
 }

@@ -7,7 +7,7 @@ import { AnalysisPool } from './pool.ts';
 import { DecodeError, openSource, type Opened } from './decode.ts';
 import type { RawthumbRequest, RawthumbResult } from './protocol.ts';
 import { nativeCore } from './develop/core.ts';
-import { develop } from './develop/engine.ts';
+import { develop, keepDecode } from './develop/engine.ts';
 import { orient } from './orient.ts';
 import { unsupported } from './develop/look.ts';
 import { closeRetouchPool, setRetouchScript } from './develop/retouch-pool.ts';
@@ -65,6 +65,8 @@ export class DecodeLanes {
     };
   }
 }
+
+let keepAsks = 0;
 
 /** No bound: for callers that schedule their requests themselves. */
 const UNBOUNDED = new DecodeLanes(Number.MAX_SAFE_INTEGER);
@@ -219,6 +221,19 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
     if (req.faces === true) {
       // The photo's faces for retouch: found once per version of the file, then remembered.
       answer.faces = faceRows(await photoFaces(req.src));
+      answer.ok = true;
+      answer.ms = Math.round((performance.now() - t0) * 10) / 10;
+      return answer;
+    }
+    if (req.keep === true) {
+      // Only the latest ask decodes: the photographer may already have walked on.
+      const mine = ++keepAsks;
+      const release = await lanes.acquire(false);
+      try {
+        if (mine === keepAsks && max > 0) await keepDecode(req.src, max);
+      } finally {
+        release();
+      }
       answer.ok = true;
       answer.ms = Math.round((performance.now() - t0) * 10) / 10;
       return answer;

@@ -241,15 +241,24 @@ describe('the heal and remove brushes on the real app', { timeout: 400_000 }, ()
     await clickEngine('Qwen');
     await until(() => call<boolean>(`CullRetouchWiring.engine() === 'qwen' && CullRetouchWiring.tool() === 'remove'`), 5000, 'Qwen picked');
     const fillsBefore = env.maker.control.log({ path: 'kelvra/remove-fill', method: 'POST' }).length;
-    let mark = await replies();
+    const mark = await replies();
     await drag(await photoAt(0.2, 0.3), await photoAt(0.24, 0.3), 6);
     await until(() => storedAdjust('b-blob.jpg')?.removeAreas?.length === 2, 10_000, 'the Qwen stroke in looks.json');
     const fill = storedAdjust('b-blob.jpg')!.removeAreas[1].fill as string;
     assert.match(fill, /^[0-9a-f]{24}$/);
-    await nextRender(1, mark, 'the local fill on screen');
-    mark = await replies();
     await until(() => call<boolean>(`__b.cloud.some((p) => p.fill === ${JSON.stringify(fill)} && p.state === 'ready')`), 120_000, 'the cloud fill ready');
-    await nextRender(1, mark, 'the cloud fill on screen, unasked');
+    // Counted from the stroke: the local fill's render, then the cloud's, which stays on screen
+    // (it may replace the local one before a look here sees it).
+    await until(
+      () =>
+        call<boolean>(`(() => {
+          const src = decodeURIComponent(document.getElementById('loupe-img').getAttribute('src') || '');
+          const paths = [...new Set(window.__b.develop.slice(${mark}).filter((p) => p.index === 1 && p.path && !p.live).map((p) => p.path))];
+          return paths.length >= 2 && src.endsWith(paths[paths.length - 1].split('/').pop());
+        })()`),
+      120_000,
+      'the local fill, then the cloud fill on screen, unasked',
+    );
     assert.equal(env.maker.control.log({ path: 'kelvra/remove-fill', method: 'POST' }).length - fillsBefore, 1, 'one fill request for the area');
     assert.ok(existsSync(join(env.base, 'user', 'remove-fills', `${fill}.png`)));
 

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { RawthumbRequest, RawthumbResult } from '../../native/rawthumb/protocol.ts';
 import { makeBayerDng } from '../../tools/fixtures/dng.ts';
+import { PatchCache } from '../../native/rawthumb/develop/remove-stage.ts';
 import { Serve } from './helper.ts';
 
 const ENGINE = join(import.meta.dirname, '..', '..', 'tools', 'maker', 'assets', 'lama-remove-v1', 'lama.mlmodelc', 'engine.json');
@@ -17,6 +18,7 @@ const H = 800;
 const FILL_A = 'a1b2c3d4e5f60718293a4b5c';
 const FILL_B = '0123456789abcdef01234567';
 const FILL_C = 'ffeeddccbbaa998877665544';
+const FILL_D = '5566778899aabbccddeeff00';
 
 let root: string;
 let card: string;
@@ -188,6 +190,21 @@ describe('heal', () => {
   });
 });
 
+test('remembered stroke results stay within their budget, the least recently used going first', () => {
+  const cache = new PatchCache(1000);
+  const patch = (bytes: number) => ({ box: { x: 0, y: 0, w: 1, h: 1 }, data: new Uint8Array(bytes) });
+  cache.set('a', patch(400));
+  cache.set('b', patch(400));
+  assert.ok(cache.get('a'), 'a used again');
+  cache.set('c', patch(400));
+  assert.deepEqual([!!cache.get('a'), !!cache.get('b'), !!cache.get('c')], [true, false, true], 'b was the oldest');
+  cache.set('a', patch(100));
+  assert.deepEqual(cache.size, { entries: 2, bytes: 500 }, 'a replaced, not counted twice');
+  cache.set('huge', patch(1001));
+  assert.equal(cache.get('huge'), undefined, 'larger than the whole budget: not kept');
+  assert.deepEqual(cache.size, { entries: 2, bytes: 500 }, 'and nothing else went for it');
+});
+
 test('a stroke added while the photo is being edited renders as the whole list does from the start', async () => {
   const dots = [
     { x: 200, y: 600, r: 7, level: 35 },
@@ -302,6 +319,40 @@ describe('remove and cloud fills', () => {
     writeFileSync(join(fills, `${FILL_B}.png`), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]));
     const broken = await render(src, { removeAreas: [area] });
     assert.ok(Math.abs(ring(broken, blob.x, blob.y, 0, blob.r).mean - want) < 6, 'a picture that does not decode leaves the local fill');
+  });
+
+  test('renders that re-use earlier strokes match the whole list rendered afresh', async () => {
+    if (!existsSync(modelDir)) installModel();
+    const src = await gradient('many.jpg', { x: 600, y: 400, r: 26 });
+    const heal = { tool: 'heal', r: 0.008, pts: [[150 / W, 150 / H]] };
+    const cloud = { tool: 'remove', r: 30 / W, pts: [[600 / W, 400 / H]], fill: FILL_D };
+    const far = { tool: 'remove', r: 20 / W, pts: [[1000 / W, 650 / H], [1040 / W, 660 / H]] };
+    // Reads the cloud stroke's square, so it follows whatever lands there.
+    const over = { tool: 'remove', r: 18 / W, pts: [[650 / W, 430 / H]] };
+    const kept = { interactive: true };
+    let copies = 0;
+    const same = async (look: Record<string, unknown>, what: string): Promise<Px> => {
+      const got = await render(src, look, kept);
+      // A copy of the file at full size (the photo's own size here): decoded afresh, every stroke run.
+      const copy = join(card, `many-${++copies}.jpg`);
+      cpSync(src, copy);
+      const fresh = await render(copy, look, { max: 0 });
+      assert.equal(maxDiffBeyond(got, fresh, 0, 0, 0), 0, what);
+      return got;
+    };
+    await same({ removeAreas: [heal, cloud, far] }, 'first render');
+    assert.ok(existsSync(join(fills, `${FILL_D}.in.png`)), 'the request is left');
+    await same({ removeAreas: [heal, cloud, far, over] }, 'a stroke added');
+    const square = await sharp(join(fills, `${FILL_D}.in.png`)).metadata();
+    const answer = await sharp({ create: { width: square.width!, height: square.height!, channels: 3, background: { r: 250, g: 0, b: 250 } } }).png().toBuffer();
+    writeFileSync(join(fills, `${FILL_D}.png`), answer);
+    const landed = await same({ removeAreas: [heal, cloud, far, over] }, 'a fill arrived');
+    const i = (400 * W + 590) * 3;
+    assert.ok(landed.data[i]! > 230 && landed.data[i + 1]! < 30, 'the arrived fill shows');
+    await same({ removeAreas: [heal, cloud, far, over], exposure: 0.4, contrast: 20 }, 'a slider moved');
+    await same({ removeAreas: [heal, cloud, over] }, 'a stroke taken away');
+    // The same strokes in another order are other pixels where they meet.
+    await same({ removeAreas: [over, heal, cloud] }, 'strokes reordered');
   });
 
   test('a raw’s square goes out as the photograph looks, and comes back into its camera values', async () => {

@@ -148,15 +148,34 @@ function regionTable(look: DevelopLook): number[] | null {
   ]);
 }
 
+/** The settings `toneOf` reads; looks that differ elsewhere share their tone response. */
+const TONE_KEYS = ['highlights', 'shadows', 'whites', 'blacks', 'contrast', 'dehaze', 'curveShadows', 'curveDarks', 'curveLights', 'curveHighlights'] as const;
+
+export function toneKey(look: DevelopLook): string {
+  return `${look.profile}|${TONE_KEYS.map((k) => look.scalars[k]).join(',')}`;
+}
+
+let toneCache: { key: string; tone: Float64Array } | null = null;
+
+/** `toneOf` over the table's inputs, remembered for the last tone settings (a curve or colour drag keeps it). */
+function toneResponse(look: DevelopLook): Float64Array {
+  const key = toneKey(look);
+  if (toneCache?.key === key) return toneCache.tone;
+  const region = regionTable(look);
+  const tone = new Float64Array(LUT_SIZE);
+  for (let i = 0; i < LUT_SIZE; i++) tone[i] = toneOf((i / (LUT_SIZE - 1)) * LUT_MAX, look, region);
+  toneCache = { key, tone };
+  return tone;
+}
+
 /** Three tone tables (red, green, blue) of LUT_SIZE entries over 0..LUT_MAX linear. */
 export function toneTables(look: DevelopLook): Float32Array {
   const out = new Float32Array(3 * LUT_SIZE);
-  const region = regionTable(look);
+  const tone = toneResponse(look);
   const master = look.curves.master ? sample(look.curves.master) : null;
   const channel = [look.curves.red, look.curves.green, look.curves.blue].map((c) => (c ? sample(c) : null));
   for (let i = 0; i < LUT_SIZE; i++) {
-    const x = (i / (LUT_SIZE - 1)) * LUT_MAX;
-    const v = lookup(master, toneOf(x, look, region));
+    const v = lookup(master, tone[i]!);
     for (let c = 0; c < 3; c++) out[c * LUT_SIZE + i] = lookup(channel[c]!, v);
   }
   return out;

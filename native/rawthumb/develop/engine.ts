@@ -4,17 +4,20 @@
 // crop → detail passes over libvips blurs → JPEG.
 import sharp, { type Sharp } from 'sharp';
 import { clean as cleanCrop } from '../../../app/src/cull/common/develop/crop-geometry.ts';
-import { hueTable, lutScale, nativeCore, pixelBuffer, release, saturationFactor, toneTables } from './core.ts';
+import { hueTable, lutScale, nativeCore, pixelBuffer, release, saturationFactor, toneKey, toneTables } from './core.ts';
 import { readLook, type DevelopLook } from './look.ts';
 import { applyAreas } from './remove-stage.ts';
 import { drawOverlay, retouchSource, spotsInView } from './retouch.ts';
-import { decodeSource, sourceStamp, type LinearSource } from './source.ts';
+import { decodeSource, fittedSize, sourceStamp, type LinearSource } from './source.ts';
 import { adaptation, asShot, cameraToSrgb, NEUTRAL_ANCHOR, withOffsets, type WhiteBalance } from './white-balance.ts';
 import { withIcc } from './icc.ts';
+import { encodeInBands } from './band-jpeg.ts';
 import { Gate } from '../external.ts';
 
 /** Long edge of a live render (within the request's `max`). */
 export const LIVE_MAX = 1600;
+/** Parallel encodes of a live picture (the thread pool's default size). */
+const LIVE_BANDS = 4;
 /** Long edge of the decode kept for the photo being edited, when the request names none smaller. */
 export const KEEP_MAX = 2560;
 
@@ -53,9 +56,17 @@ interface Kept {
 /** The one photo's decode kept for re-renders; neighbours and full-size renders never take its place. */
 let kept: Kept | null = null;
 
-/** Forgets the kept decode (tests, memory pressure). */
+/**
+ * The decodes of the last viewer-size renders built ahead (the neighbours of the photo on
+ * screen): the photo the photographer steps to becomes the kept decode without decoding again.
+ */
+const AHEAD_HELD = 2;
+let ahead: Kept[] = [];
+
+/** Forgets the kept decode and those held ahead (tests, memory pressure). */
 export function dropKept(): void {
   kept = null;
+  ahead = [];
 }
 
 export function keptInfo(): { stamp: string; max: number; width: number; height: number } | null {
@@ -70,16 +81,22 @@ function keptAt(k: Kept, size: number): Promise<LinearSource> {
   const hit = k.scaled.get(size);
   if (hit) return hit;
   const b = k.base;
-  const img = sharp(b.data, { raw: { width: b.width, height: b.height, channels: 3 } });
-  const deep = b.data instanceof Uint16Array;
-  const made = (deep ? img.pipelineColourspace('rgb16').resize(size, size, { fit: 'inside' }).toColourspace('rgb16').raw({ depth: 'ushort' }) : img.resize(size, size, { fit: 'inside' }).raw())
-    .toBuffer({ resolveWithObject: true })
-    .then(({ data, info }): LinearSource => ({
-      ...b,
-      width: info.width,
-      height: info.height,
-      data: deep ? new Uint16Array(data.buffer, data.byteOffset, data.length / 2) : new Uint8Array(data.buffer, data.byteOffset, data.length),
-    }));
+  let made: Promise<LinearSource>;
+  if (b.data instanceof Uint16Array) {
+    // 16-bit in the native core's threads: a tenth of libvips' single-threaded 16-bit resize.
+    const src = b.data;
+    const fitted = fittedSize(b.width, b.height, 1, size);
+    const n = fitted.width * fitted.height * 3;
+    const data = new Uint16Array(pixelBuffer(n * 2), 0, n);
+    const threads = Math.max(1, Math.min(8, Math.ceil((b.width * b.height) / 400_000)));
+    made = nativeCore().resize16(src, b.width, b.height, 1, fitted.width, fitted.height, data, threads).then(() => ({ ...b, ...fitted, data }));
+  } else {
+    made = sharp(b.data, { raw: { width: b.width, height: b.height, channels: 3 } })
+      .resize(size, size, { fit: 'inside' })
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+      .then(({ data, info }): LinearSource => ({ ...b, width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }));
+  }
   // One scaled copy at a time besides the default live size.
   for (const key of [...k.scaled.keys()]) if (key !== LIVE_MAX) k.scaled.delete(key);
   k.scaled.set(size, made);
@@ -87,15 +104,32 @@ function keptAt(k: Kept, size: number): Promise<LinearSource> {
   return made;
 }
 
+/** Names the kept decode's pixels at `size` (as `keptAt` makes them) for the stroke results. */
+const keptId = (k: Kept, size: number): string => `${k.stamp}|kept|${k.max}|${size <= 0 || size >= longEdge(k.base) ? 0 : size}`;
+
 /** The source pixels for a request: from the kept decode where it serves, else a fresh decode. */
-async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ source: LinearSource; fromKept: boolean; owned?: true }> {
+async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ source: LinearSource; fromKept: boolean; owned?: true; id: string }> {
   const stamp = await sourceStamp(req.src);
   const keepable = req.interactive && req.max > 0 && !req.preserveJPEGProfile;
   const size = req.live ? (req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX) : req.max;
   if (kept && kept.stamp === stamp && !req.preserveJPEGProfile) {
     // A live ask at any size, or a re-render at the kept size, comes from memory.
-    if (req.live && (kept.max === 0 || size <= kept.max)) return { source: await keptAt(kept, size), fromKept: true };
-    if (!req.live && req.max === kept.max) return { source: kept.base, fromKept: true };
+    if (req.live && (kept.max === 0 || size <= kept.max)) return { source: await keptAt(kept, size), fromKept: true, id: keptId(kept, size) };
+    if (!req.live && req.max === kept.max) return { source: kept.base, fromKept: true, id: keptId(kept, 0) };
+  }
+  const held = req.preserveJPEGProfile ? undefined : ahead.find((a) => a.stamp === stamp);
+  if (held && (req.live ? size <= held.max : req.max === held.max)) {
+    if (!keepable) return { source: held.base, fromKept: false, id: keptId(held, 0) };
+    ahead = ahead.filter((a) => a !== held);
+    kept = held;
+    const live = keptAt(held, req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX);
+    live.catch(() => {});
+    return { source: req.live ? await keptAt(held, size) : held.base, fromKept: true, id: keptId(held, req.live ? size : 0) };
+  }
+  if (!req.interactive && !req.live && !req.preserveJPEGProfile && req.max >= LIVE_MAX && req.max <= KEEP_MAX) {
+    const h: Kept = { stamp, max: req.max, base: await decodeSource(req.src, req.max, signal ? { signal } : {}), scaled: new Map() };
+    ahead = [h, ...ahead.filter((a) => a.stamp !== stamp)].slice(0, AHEAD_HELD);
+    return { source: h.base, fromKept: false, id: keptId(h, 0) };
   }
   if (keepable) {
     const keepMax = req.live ? Math.max(KEEP_MAX, req.max) : req.max;
@@ -104,10 +138,10 @@ async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ s
     // The drag that follows finds its live-size copy ready.
     const live = keptAt(kept, req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX);
     live.catch(() => {});
-    return { source: req.live ? await keptAt(kept, size) : base, fromKept: false };
+    return { source: req.live ? await keptAt(kept, size) : base, fromKept: false, id: keptId(kept, req.live ? size : 0) };
   }
   // Held by nothing else: its pixels can go as soon as the render is done with them.
-  return { source: await decodeSource(req.src, size, { keepProfile: req.preserveJPEGProfile, ...(signal ? { signal } : {}) }), fromKept: false, owned: true };
+  return { source: await decodeSource(req.src, size, { keepProfile: req.preserveJPEGProfile, ...(signal ? { signal } : {}) }), fromKept: false, owned: true, id: `${stamp}|fresh|${size}|${req.preserveJPEGProfile}` };
 }
 
 /** The one matrix from the source's values (linear) to linear sRGB, and the raw's as-shot white. */
@@ -130,8 +164,9 @@ function colourMatrix(source: LinearSource, look: DevelopLook): { m: Float32Arra
 }
 
 let tableCache: { key: string; lut: Float32Array } | null = null;
+/** The tone tables, remembered while only settings outside them move (exposure, white, colour, detail). */
 function tablesFor(look: DevelopLook): Float32Array {
-  const key = JSON.stringify([look.scalars, look.profile, look.curves]);
+  const key = JSON.stringify([toneKey(look), look.curves]);
   if (tableCache?.key === key) return tableCache.lut;
   const lut = toneTables(look);
   tableCache = { key, lut };
@@ -197,6 +232,14 @@ function seedOf(text: string): number {
 /** Full-size renders hold hundreds of megabytes each until encoded: two at a time. */
 const fullSize = new Gate(2);
 
+/**
+ * Makes `src` at `max` the kept decode, with its live-size copy, as an interactive render would;
+ * nothing when it is kept already.
+ */
+export async function keepDecode(src: string, max: number): Promise<void> {
+  await sourceFor({ src, max, quality: 1, look: {}, interactive: true, live: false, preserveJPEGProfile: false, urgent: false });
+}
+
 /** Renders one request into JPEG bytes. */
 export function develop(req: DevelopRequest, signal?: AbortSignal): Promise<DevelopOutput> {
   return req.max > 0 ? render(req, signal) : fullSize.run(() => render(req, signal));
@@ -207,7 +250,7 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   const decoded = await sourceFor(req, signal);
   const { fromKept } = decoded;
   // Heal and Remove strokes, on the oriented, uncropped photograph before tone and crop.
-  const areas = await applyAreas(decoded.source, req.look, !!decoded.owned, req.max);
+  const areas = await applyAreas(decoded.source, req.look, !!decoded.owned, req.max, decoded.id);
   // Portrait retouch, on the same oriented, uncropped photograph.
   const touched = await retouchSource(req.src, areas.source, req.look, { mask: req.skinMaskOverlay === true, owned: areas.owned });
   const { source, owned } = touched;
@@ -224,8 +267,11 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   const shaped = await straightenAndCrop(frame, look);
   await detailPasses(shaped, look, seedOf(req.src));
   const q = Math.max(1, Math.min(100, Math.round(req.quality * 100)));
-  // What the photographer waits for skips the second Huffman pass (a few per cent larger).
-  let jpeg: Buffer = await rawOf(shaped).jpeg({ quality: q, optimiseCoding: !req.live && !req.urgent }).toBuffer();
+  // What the photographer waits for skips the second Huffman pass (a few per cent larger); a
+  // live picture is encoded in bands at once.
+  let jpeg: Buffer = req.live
+    ? await encodeInBands(shaped.data, shaped.width, shaped.height, q, LIVE_BANDS)
+    : await rawOf(shaped).jpeg({ quality: q, optimiseCoding: !req.urgent }).toBuffer();
   // libvips may still hold the frame's pointer: its pages go, its mapping stays.
   release(frame.data, false);
   if (source.icc) jpeg = withIcc(jpeg, source.icc);

@@ -2,7 +2,7 @@
 // around the stroke) and blends it in the gradient domain: the copied detail keeps its texture,
 // while its level follows the stroke's own surround (a membrane solved over the stroke).
 import type { RemoveArea } from '../../../app/src/cull/common/develop/remove-areas.ts';
-import { coverIn, intersect, maskOf, readWindow, writeWindow, type Box, type Pixels } from './remove-mask.ts';
+import { coverIn, intersect, maskBox, maskOf, readWindow, writeWindow, type Box, type Pixels } from './remove-mask.ts';
 
 /** Directions tried around a stroke, and distances in brush radii. */
 const DIRECTIONS = 16;
@@ -127,16 +127,34 @@ function tableFor(p: Pixels): Float32Array {
   return t;
 }
 
+/** The stroke with its ring: what a heal writes. */
+function healExtent(mask: Box, radius: number, W: number, H: number): { R: number; band: number; inner: Box } {
+  const R = Math.max(2, radius);
+  const band = Math.max(3, Math.round(R * 0.5));
+  const inner = intersect({ x: mask.x - band - 1, y: mask.y - band - 1, w: mask.w + 2 * band + 2, h: mask.h + 2 * band + 2 }, W, H);
+  return { R, band, inner };
+}
+
+/**
+ * What a heal of `area` at W×H may read (the stroke, its ring and every candidate source) and
+ * write (the stroke with its ring); null when the stroke misses the frame.
+ */
+export function healBoxes(area: RemoveArea, W: number, H: number): { read: Box; write: Box } | null {
+  const box = maskBox(area, W, H, 1);
+  if (box.w === 0 || box.h === 0) return null;
+  const { R, inner } = healExtent(box, Math.max(0.5, area.r * W) + 1, W, H);
+  const shift = Math.ceil(Math.max(...DISTANCES) * R) + 1;
+  const read = intersect({ x: inner.x - shift, y: inner.y - shift, w: inner.w + 2 * shift, h: inner.h + 2 * shift }, W, H);
+  return { read, write: inner };
+}
+
 /** Heals one stroke in place. Returns false when the photograph offers no source for it. */
 export function heal(p: Pixels, area: RemoveArea): boolean {
   const W = p.width;
   const H = p.height;
   const mask = maskOf(area, W, H, 1);
   if (!mask) return false;
-  const R = Math.max(2, mask.radius);
-  const band = Math.max(3, Math.round(R * 0.5));
-  // The stroke with its ring; candidate sources are read straight from the photograph.
-  const inner: Box = intersect({ x: mask.x - band - 1, y: mask.y - band - 1, w: mask.w + 2 * band + 2, h: mask.h + 2 * band + 2 }, W, H);
+  const { R, band, inner } = healExtent(mask, mask.radius, W, H);
   const win = readWindow(p, inner);
   const cover = coverIn(mask, inner);
   const ring = coverIn(maskOf(area, W, H, 1 + band)!, inner);

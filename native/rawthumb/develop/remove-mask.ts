@@ -48,15 +48,7 @@ export function maskOf(area: RemoveArea, W: number, H: number, grow = 0): AreaMa
   const xs = area.pts.map((p) => p[0] * W);
   const ys = area.pts.map((p) => p[1] * H);
   const reach = radius + 1;
-  const box = intersect(
-    {
-      x: Math.floor(Math.min(...xs) - reach),
-      y: Math.floor(Math.min(...ys) - reach),
-      w: Math.ceil(Math.max(...xs) + reach) - Math.floor(Math.min(...xs) - reach) + 1,
-      h: Math.ceil(Math.max(...ys) + reach) - Math.floor(Math.min(...ys) - reach) + 1,
-    },
-    W, H,
-  );
+  const box = maskBox(area, W, H, grow);
   if (box.w === 0 || box.h === 0) return null;
   const cover = new Float32Array(box.w * box.h);
   const n = xs.length;
@@ -87,6 +79,33 @@ export function maskOf(area: RemoveArea, W: number, H: number, grow = 0): AreaMa
     }
   }
   return { ...box, cover, radius };
+}
+
+/** The box that `maskOf` covers, without drawing the stroke. */
+export function maskBox(area: RemoveArea, W: number, H: number, grow = 0): Box {
+  const radius = Math.max(0.5, area.r * W) + grow;
+  const reach = radius + 1;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const p of area.pts) {
+    const x = p[0] * W;
+    const y = p[1] * H;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return intersect(
+    {
+      x: Math.floor(minX - reach),
+      y: Math.floor(minY - reach),
+      w: Math.ceil(maxX + reach) - Math.floor(minX - reach) + 1,
+      h: Math.ceil(maxY + reach) - Math.floor(minY - reach) + 1,
+    },
+    W, H,
+  );
 }
 
 /** The mask's own extent: the smallest box holding every covered pixel. */

@@ -4,7 +4,7 @@
 // one region, retouched on the retouch workers; the mask view also gets the skin mask and the
 // spots found, in fractions of the rendered picture.
 import { clean as cleanCrop, toView } from '../../../app/src/cull/common/develop/crop-geometry.ts';
-import { photoFaces, retouchable } from '../faces-photo.ts';
+import { photoFaces, retouchable, type PhotoFaces } from '../faces-photo.ts';
 import { clampValue } from './look.ts';
 import { runRegion } from './retouch-pool.ts';
 import type { FaceParams, RegionFace, RegionJob } from './retouch-ops.ts';
@@ -127,6 +127,22 @@ export async function retouchSource(src: string, source: LinearSource, lookValue
   const none: Retouched = { source, owned: opts.owned, overlay: null, spots: opts.mask ? [] : null };
   if (!opts.mask && !retouches(look)) return none;
   const photo = await photoFaces(src);
+  // Held pixels (the kept decode, remembered strokes) keep their last retouch: a tone or colour
+  // change re-renders from it. The result is shared, so the caller never owns it.
+  const reusable = !opts.mask && !opts.owned;
+  const key = reusable ? JSON.stringify(look) : '';
+  const hit = reusable ? retouched.get(source.data) : undefined;
+  if (hit && hit.key === key && hit.photo === photo) return { source: hit.source, owned: false, overlay: null, spots: null };
+  const made = await retouchWith(photo, source, look, opts);
+  if (reusable && made.source !== source) retouched.set(source.data, { key, photo, source: made.source });
+  return reusable ? { ...made, owned: false } : made;
+}
+
+/** The last retouch of each held decode, by its settings and the faces it was made for. */
+const retouched = new WeakMap<LinearSource['data'], { key: string; photo: PhotoFaces; source: LinearSource }>();
+
+async function retouchWith(photo: PhotoFaces, source: LinearSource, look: RetouchLook, opts: { mask: boolean; owned: boolean }): Promise<Retouched> {
+  const none: Retouched = { source, owned: opts.owned, overlay: null, spots: opts.mask ? [] : null };
   const W = source.width;
   const H = source.height;
   const faces = photo.faces.filter((f) => retouchable(f, photo));

@@ -1,7 +1,7 @@
 // The develop pipeline inside a real preview service, against the scriptable fake helper: the order
 // of work, cache hits, the mask identity, white balance, source checks, and the files it owns.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { lookKey, renderName, SKIN_MASK_OVERLAY } from '../../../app/src/cull/stores/render-identity.ts';
@@ -49,6 +49,33 @@ describe('order of work', () => {
     assert.equal(s.events.develop[1].path, six.out);
     assert.equal(s.develop.waitedFor, false);
     assert.equal(s.develop.busy, false);
+  });
+
+  test('a cloud fill landing while the photo’s render is out sends the same look again at once', async (t) => {
+    const s = await ready(2, { delayBySrc: { IMG_0001: 1500 } });
+    t.after(s.stop);
+    const fills = join(s.dir, 'remove-fills');
+    mkdirSync(fills);
+    const was = process.env.ORVANE_REMOVE_PATCHES;
+    process.env.ORVANE_REMOVE_PATCHES = fills;
+    t.after(() => (was === undefined ? delete process.env.ORVANE_REMOVE_PATCHES : (process.env.ORVANE_REMOVE_PATCHES = was)));
+    const fill = 'ab'.repeat(12);
+    const look = { removeAreas: [{ tool: 'remove', r: 0.02, pts: [[0.5, 0.5]], fill }] };
+    s.svc.requestDevelop(1, look, 2560, PHOTO);
+    await waitFor(() => developRequests(s.h).length === 1, 'the render sent');
+    // Another look meanwhile waits for it, as ever.
+    s.svc.requestDevelop(1, { ...look, exposure: 0.2 }, 2560, PHOTO);
+    await sleep(100);
+    assert.equal(developRequests(s.h).length, 1);
+    writeFileSync(join(fills, `${fill}.png`), 'x');
+    s.svc.requestDevelop(1, look, 2560, PHOTO);
+    await waitFor(() => developRequests(s.h).length === 2, 'the render with the fill sent');
+    assert.equal(s.events.develop.length, 0, 'before the first one answered');
+    const reqs = developRequests(s.h);
+    assert.notEqual(reqs[1]!.out, reqs[0]!.out, 'under the key with the fill');
+    await waitFor(() => s.events.develop.length === 2, 'both answered');
+    await sleep(200);
+    assert.equal(developRequests(s.h).length, 2, 'the look held before it was dropped');
   });
 
   test('asks joined to a render already sent share its one request and answer', async (t) => {

@@ -175,6 +175,11 @@ export class DevelopPipeline {
     }
     const spots = mask ? this.overlaySpots.get(out) : undefined;
     if (!live && (!mask || spots) && renderOnDisk(out)) {
+      // The helper still decodes the photo on screen, so that the first drag on it is answered from memory.
+      if (opts.interactive === true && maxPixel > 0 && this.shoot.child) {
+        this.developSeq++;
+        this.#write({ id: this.idBase + this.developSeq, src: bound.path, max: maxPixel, keep: true });
+      }
       const m = this.shoot.meta[String(index)];
       this.shoot.emit('develop', {
         ...answer,
@@ -196,7 +201,7 @@ export class DevelopPipeline {
     this.developSeq++;
     const id = this.idBase + this.developSeq;
     this.developJobs.set(jobKey, id);
-    const job: RenderJob = { index, key, job: jobKey, live, full, fingerprint: bound.fingerprint, out, maskOverlay: mask, urgent: false };
+    const job: RenderJob = { index, key, job: jobKey, live, full, fingerprint: bound.fingerprint, out, maskOverlay: mask, urgent: false, plain: lookKey(identity, '') };
     const request: RawthumbRequest = {
       id,
       src: bound.path,
@@ -210,7 +215,14 @@ export class DevelopPipeline {
       skinMaskOverlay: mask,
     };
     const kind: Kind = opts.prefetch === true ? 'ahead' : opts.interactive === true && !live && !full ? 'photo' : 'now';
-    this.dispatch(kind, id, job, request);
+    // The same look again with a cloud fill landed since: the render out for it without that fill
+    // is already stale, so this one goes at once rather than after it.
+    const landed = kind === 'photo' && [...this.developById.values()].some((j) => j.faces !== true && j.index === index && j.plain === job.plain && j.key !== key);
+    if (landed && this.heldPhoto) {
+      this.drop(this.heldPhoto);
+      this.heldPhoto = null;
+    }
+    this.dispatch(landed ? 'now' : kind, id, job, request);
   }
 
   /** The path of a render of this look and size that is on disk now, or null. */

@@ -1,0 +1,158 @@
+// The live path: pictures encoded in bands decode exactly as one encode, a photo whose render was
+// on disk is decoded and kept ahead of the first drag, and tone and colour settings never move
+// the tables or the retouch they do not touch.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { encodeInBands } from '../../native/rawthumb/develop/band-jpeg.ts';
+import { develop, dropKept, keptInfo, type DevelopRequest } from '../../native/rawthumb/develop/engine.ts';
+import { handle } from '../../native/rawthumb/work.ts';
+import { ASTRONAUT, ASTRONAUT_FACE, skipUnlessPortraits } from '../support/portraits.ts';
+
+let dir: string;
+
+/** A textured frame: gradients and a fine checker, so every band has real entropy data. */
+function frame(width: number, height: number): Uint8Array {
+  const px = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      px[i] = (x * 255) / Math.max(1, width - 1);
+      px[i + 1] = (y * 255) / Math.max(1, height - 1);
+      px[i + 2] = ((x >> 2) + (y >> 2)) % 2 ? 230 : 20;
+    }
+  }
+  return px;
+}
+
+const pixels = async (jpeg: Buffer) => (await sharp(jpeg).raw().toBuffer({ resolveWithObject: true }));
+
+const ask = (src: string, more: Partial<DevelopRequest> = {}) =>
+  develop({ src, max: 1200, quality: 0.85, look: {}, interactive: true, live: false, preserveJPEGProfile: false, urgent: false, ...more });
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'live-render-'));
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a JPEG encoded in bands', () => {
+  test('decodes to exactly the pixels of one encode, for every height and band count', async () => {
+    const cases: [number, number, number][] = [
+      [1600, 1067, 4], [1600, 1067, 8], [1067, 1600, 3], [640, 17, 4], [640, 16, 4], [333, 48, 3], [20, 1, 4], [1600, 1067, 1],
+    ];
+    for (const [w, h, bands] of cases) {
+      const data = frame(w, h);
+      const one = await sharp(Buffer.from(data), { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 85, optimiseCoding: false }).toBuffer();
+      const banded = await encodeInBands(data, w, h, 85, bands);
+      const a = await pixels(one);
+      const b = await pixels(banded);
+      assert.deepEqual([b.info.width, b.info.height], [w, h], `${w}×${h}/${bands}`);
+      assert.ok(a.data.equals(b.data), `${w}×${h} in ${bands} bands decodes as one encode`);
+      const restarts = banded.includes(Buffer.from([0xff, 0xdd]));
+      assert.equal(restarts, bands > 1 && h > 16, `${w}×${h}/${bands}: joined with restart markers`);
+    }
+  });
+
+  test('a live render is answered in bands and matches the kept render of the same look', async () => {
+    dropKept();
+    const src = join(dir, 'wide.jpg');
+    await sharp(Buffer.from(frame(1800, 1200)), { raw: { width: 1800, height: 1200, channels: 3 } }).jpeg({ quality: 95 }).toFile(src);
+    const look = { exposure: 0.4, contrast: 30 };
+    const kept = await ask(src, { look, max: 1600 });
+    const live = await ask(src, { look, max: 1600, live: true });
+    assert.equal(live.fromKept, true);
+    assert.ok(live.jpeg.includes(Buffer.from([0xff, 0xdd])), 'restart interval');
+    const a = await pixels(kept.jpeg);
+    const b = await pixels(live.jpeg);
+    assert.ok(a.data.equals(b.data), 'same pixels as the kept render');
+  });
+});
+
+describe('keeping the photo on screen', () => {
+  test('a keep ask decodes and keeps the photo; the drag after it is answered from memory', async () => {
+    dropKept();
+    const src = join(dir, 'kept.jpg');
+    await sharp(Buffer.from(frame(1200, 800)), { raw: { width: 1200, height: 800, channels: 3 } }).jpeg().toFile(src);
+    const answer = await handle({ id: 1, src, max: 1000, keep: true });
+    assert.equal(answer.ok, true, answer.error);
+    assert.ok(keptInfo()!.stamp.startsWith(src));
+    assert.equal(keptInfo()!.max, 1000);
+    assert.equal((await ask(src, { max: 1000, live: true })).fromKept, true);
+    // A keep for a photo walked past is skipped when a newer one is waiting.
+    const other = join(dir, 'other.jpg');
+    await sharp(Buffer.from(frame(900, 600)), { raw: { width: 900, height: 600, channels: 3 } }).jpeg().toFile(other);
+    const [first, second] = await Promise.all([handle({ id: 2, src: other, max: 800, keep: true }), handle({ id: 3, src, max: 900, keep: true })]);
+    assert.equal(first.ok && second.ok, true);
+    assert.ok(keptInfo()!.stamp.startsWith(src) && keptInfo()!.max === 900, 'the latest keep wins');
+    assert.equal((await handle({ id: 4, src: join(dir, 'missing.jpg'), max: 800, keep: true })).ok, false);
+  });
+});
+
+describe('renders built ahead', () => {
+  test('their decode is held: the photo stepped to is kept without decoding again; the kept photo stays until then', async () => {
+    dropKept();
+    const names = ['a1.jpg', 'a2.jpg', 'a3.jpg', 'a4.jpg'].map((n) => join(dir, n));
+    for (const [i, n] of names.entries()) await sharp(Buffer.from(frame(1700 + i * 10, 1000)), { raw: { width: 1700 + i * 10, height: 1000, channels: 3 } }).jpeg().toFile(n);
+    await ask(names[0]!, { max: 1600 });
+    const before = keptInfo()!.stamp;
+    const look = { exposure: 0.2 };
+    const aheadOf = async (src: string) => (await ask(src, { max: 1600, interactive: false, look })).jpeg;
+    const a2 = await aheadOf(names[1]!);
+    await aheadOf(names[2]!);
+    assert.equal(keptInfo()!.stamp, before, 'renders ahead never take the kept place');
+    // The photo on screen now: its render is on disk, the first drag finds its decode.
+    const live = await ask(names[1]!, { max: 1600, live: true, look });
+    assert.equal(live.fromKept, true);
+    assert.ok(keptInfo()!.stamp.startsWith(names[1]!));
+    assert.ok((await pixels(live.jpeg)).data.equals((await pixels(a2)).data), 'the held decode renders as a fresh one');
+    // Only the last two are held.
+    await aheadOf(names[0]!);
+    await aheadOf(names[3]!);
+    assert.equal((await ask(names[2]!, { max: 1600, live: true })).fromKept, false);
+  });
+});
+
+describe('settings a drag does not touch', () => {
+  test('renders after a slider moved equal renders made afresh (tables and retouch follow every setting)', async () => {
+    const src = join(dir, 'tones.jpg');
+    await sharp(Buffer.from(frame(900, 600)), { raw: { width: 900, height: 600, channels: 3 } }).jpeg().toFile(src);
+    const looks = [{ exposure: 0.3, shadows: 40 }, { exposure: -0.2, shadows: 40 }, { exposure: -0.2, shadows: 10 }, { exposure: -0.2, shadows: 10, curve: { master: [[0, 0], [0.5, 0.6], [1, 1]] } }, { exposure: 0.3, shadows: 40 }];
+    const walked: Buffer[] = [];
+    dropKept();
+    await ask(src);
+    for (const look of looks) walked.push((await ask(src, { look, live: true })).jpeg);
+    for (const [i, look] of looks.entries()) {
+      dropKept();
+      await ask(src, { look: { temperature: 300 } });
+      const fresh = await ask(src, { look, live: true });
+      assert.ok((await pixels(fresh.jpeg)).data.equals((await pixels(walked[i]!)).data), `look ${i}`);
+    }
+  });
+
+  test('retouch is kept per decode and settings: a tone change reuses it, a retouch change redoes it', skipUnlessPortraits(), async () => {
+    dropKept();
+    await ask(ASTRONAUT, { max: 512 });
+    const live = async (look: Record<string, unknown>) => pixels((await ask(ASTRONAUT, { max: 512, live: true, look })).jpeg);
+    const smooth = await live({ skinRangeSmooth: 80, exposure: 0 });
+    const brighter = await live({ skinRangeSmooth: 80, exposure: 0.5 });
+    const lighter = await live({ skinRangeSmooth: 30, exposure: 0.5 });
+    const again = await live({ skinRangeSmooth: 80, exposure: 0.5 });
+    const plain = await live({ exposure: 0.5 });
+    assert.ok(again.data.equals(brighter.data), 'the same settings give the same picture');
+    assert.ok(!lighter.data.equals(brighter.data), 'a retouch change is rendered');
+    assert.ok(!smooth.data.equals(brighter.data), 'the exposure change is rendered');
+    // The kept decode itself stays unretouched.
+    const cheek = ASTRONAUT_FACE.cheeks[0]!;
+    const at = (Math.round(cheek.v * plain.info.height) * plain.info.width + Math.round(cheek.u * plain.info.width)) * 3;
+    let d = 0;
+    for (let y = -6; y <= 6; y++) for (let x = -6; x <= 6; x++) d += Math.abs(plain.data[at + (y * plain.info.width + x) * 3]! - brighter.data[at + (y * plain.info.width + x) * 3]!);
+    assert.ok(d > 0, 'smoothing shows against the plain render');
+    dropKept();
+    await ask(ASTRONAUT, { max: 512 });
+    const fresh = await live({ skinRangeSmooth: 80, exposure: 0.5 });
+    assert.ok(fresh.data.equals(brighter.data), 'the reused retouch equals one made afresh');
+  });
+});
