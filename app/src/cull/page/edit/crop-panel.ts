@@ -1,6 +1,7 @@
 // CullCropPanel: the rail's Crop tool. The aspect shapes, Swap, Straighten, Level, Reset crop and
 // Done. The box itself is drawn, dragged and stored by CullCropTool; this panel only calls it and
 // keeps its controls in step with it.
+import { button } from '../lib/elements.ts';
 import { find, publish } from '../lib/publish.ts';
 import type { SliderRow } from './slider-row.ts';
 
@@ -38,16 +39,6 @@ let straighten: SliderRow | null = null;
 let levelButton: HTMLButtonElement | null = null;
 let resetButton: HTMLButtonElement | null = null;
 let listening = false;
-
-function button(text: string, className: string, title: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = text;
-  if (title) b.title = title;
-  b.addEventListener('click', onClick);
-  return b;
-}
 
 function repaint(): void {
   const t = tool();
@@ -88,13 +79,13 @@ function render(): HTMLElement {
   const ids = t?.RATIOS ?? Object.keys(LABELS);
   shapeButtons = ids.map((id) => {
     const label = LABELS[id] ?? id;
-    const b = button(label, 'crop-shape', id === 'free' ? 'Any shape' : `Keep the crop at ${label}`, () => tool()?.setRatio(id));
+    const b = button(label, 'crop-shape', () => tool()?.setRatio(id), id === 'free' ? 'Any shape' : `Keep the crop at ${label}`);
     b.dataset.ratio = id;
     b.setAttribute('aria-pressed', 'false');
     return b;
   });
   shapes.append(...shapeButtons);
-  const swap = button('Swap portrait and landscape', 'rail-button crop-swap', 'Turn the crop’s shape on its side', () => tool()?.flip());
+  const swap = button('Swap portrait and landscape', 'rail-button crop-swap', () => tool()?.flip(), 'Turn the crop’s shape on its side');
 
   const rows = find('CullSliderRow');
   straighten =
@@ -113,13 +104,13 @@ function render(): HTMLElement {
     }) ?? null;
   straighten?.row.classList.add('crop-straighten');
 
-  levelButton = button('Level', 'rail-button crop-level-button', 'Draw a line along the horizon, or along something upright, to level it', () => tool()?.toggleLevel());
+  levelButton = button('Level', 'rail-button crop-level-button', () => tool()?.toggleLevel(), 'Draw a line along the horizon, or along something upright, to level it');
   levelButton.setAttribute('aria-pressed', 'false');
 
   const foot = document.createElement('div');
   foot.className = 'crop-foot';
-  resetButton = button('Reset crop', 'panel-reset crop-reset', 'Back to the whole photo, level', () => tool()?.reset());
-  const done = button('Done', 'rail-button is-primary crop-done', 'Finish cropping (Enter)', () => find('CullLoupeRail')?.close());
+  resetButton = button('Reset crop', 'panel-reset crop-reset', () => tool()?.reset(), 'Back to the whole photo, level');
+  const done = button('Done', 'rail-button is-primary crop-done', () => find('CullLoupeRail')?.close(), 'Finish cropping (Enter)');
   foot.append(resetButton, done);
 
   const hint = document.createElement('p');

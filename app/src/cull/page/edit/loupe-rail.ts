@@ -3,6 +3,7 @@
 // hooks and hands every change on. A panel is built when it opens (and when the preset library
 // or the mixer's mode changes); walking the shoot only refreshes it in place.
 import { chord } from '../lib/host.ts';
+import { button } from '../lib/elements.ts';
 import { bridge, find, publish } from '../lib/publish.ts';
 
 export interface CullLoupeRailApi {
@@ -159,15 +160,6 @@ function paintIcons(): void {
 }
 
 // ----- Building -----
-
-function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = text;
-  b.addEventListener('click', onClick);
-  return b;
-}
 
 /** Empties the panel column and adds the heading row; answers the body to fill. */
 function frame(title: string, withChip: boolean): HTMLElement {

@@ -3,6 +3,7 @@
 // cloud fills; the strokes, the brush and the engine belong to the retouch wiring, and the brush
 // on the photo is CullSpotBrush.
 import { pageHost, words } from '../lib/host.ts';
+import { button } from '../lib/elements.ts';
 import { bridge, find, publish } from '../lib/publish.ts';
 import type { RemoveCloudStatus, RemoveModelStatus } from '../../common/protocol.ts';
 
@@ -100,15 +101,6 @@ function modelStatus(): RemoveModelStatus {
     // The offer stands in for a status that cannot be read.
   }
   return { state: 'unavailable' };
-}
-
-function button(label: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = label;
-  b.addEventListener('click', onClick);
-  return b;
 }
 
 function para(text: string, className: string): HTMLParagraphElement {
