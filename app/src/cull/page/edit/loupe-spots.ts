@@ -2,7 +2,7 @@
 // picture while that render is on screen. Rows are filed by the render's path; a click near a
 // ring hands its row to the retouch wiring, which keeps the spot or lets it be repaired again.
 // The layer ignores the pointer: the viewer offers its clicks here before it would zoom.
-import { publish } from '../lib/publish.ts';
+import { find, publish } from '../lib/publish.ts';
 import type { BlemishSpot } from '../lib/types.ts';
 
 /** Renders whose rows are kept; recording one more drops the first recorded. */
@@ -56,11 +56,14 @@ function pictureBox(): Box | null {
 const keyOf = (box: Box | null): string => (box ? `${box.x} ${box.y} ${box.w} ${box.h}` : '');
 const ringRadius = (spot: BlemishSpot, width: number): number => Math.max(MIN_RING, spot[2] * width);
 
+/** True while the viewer moves the picture (zoom animation, pinch, pan). */
+const moving = (): boolean => find('CullLoupeZoom')?.settling === true;
+
 /**
  * Lays the layer on the picture's box. `exact` lays every ring out for that box; otherwise, while
- * the picture is moving (a zoom animation), the rings laid out last are moved and scaled as one, so
- * a frame costs one style change rather than one per ring; the loop lays them out exactly once the
- * picture holds still.
+ * the picture is moving (a zoom animation or pinch), the rings laid out last are moved and scaled
+ * as one, so a frame costs a single transform rather than a change per ring; the loop lays them out
+ * exactly once the picture holds still.
  */
 function place(box: Box | null, exact = true): void {
   if (!layer) return;
@@ -71,11 +74,9 @@ function place(box: Box | null, exact = true): void {
   }
   layer.classList.remove('is-empty');
   const st = layer.style;
-  st.left = `${box.x}px`;
-  st.top = `${box.y}px`;
-  const sameSize = laid !== null && laid.w === box.w && laid.h === box.h;
-  if (!sameSize && !exact && laid !== null) {
-    st.transform = `scale(${box.w / laid.w}, ${box.h / laid.h})`;
+  const sameBox = laid !== null && laid.x === box.x && laid.y === box.y && laid.w === box.w && laid.h === box.h;
+  if (!sameBox && !exact && laid !== null) {
+    st.transform = `translate(${box.x - laid.x}px, ${box.y - laid.y}px) scale(${box.w / laid.w}, ${box.h / laid.h})`;
     scaled = true;
     return;
   }
@@ -83,7 +84,14 @@ function place(box: Box | null, exact = true): void {
     st.transform = '';
     scaled = false;
   }
-  if (sameSize) return;
+  st.left = `${box.x}px`;
+  st.top = `${box.y}px`;
+  if (sameBox) return;
+  const sameSize = laid !== null && laid.w === box.w && laid.h === box.h;
+  if (sameSize) {
+    laid = box;
+    return;
+  }
   st.width = `${box.w}px`;
   st.height = `${box.h}px`;
   layer.setAttribute('viewBox', `0 0 ${box.w} ${box.h}`);
@@ -102,6 +110,13 @@ function layout(): void {
   if (layer && visible.length > 0) place(pictureBox());
 }
 
+/** A resize of the picture or stage: moved as one while the picture moves, laid out once it holds still. */
+function resized(): void {
+  if (!layer || visible.length === 0) return;
+  if (laid !== null && moving()) place(pictureBox(), false);
+  else layout();
+}
+
 /** One loop per display frame while rings are shown: the zoom moves the picture by a transform. */
 function watch(): void {
   if (frame !== 0) return;
@@ -110,7 +125,7 @@ function watch(): void {
     if (!layer || visible.length === 0) return;
     const box = pictureBox();
     if (keyOf(box) !== lastBox) place(box, false);
-    else if (scaled) place(box);
+    else if (scaled && !moving()) place(box);
     frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
@@ -150,7 +165,7 @@ function mount(options: { stage: HTMLElement; img: HTMLImageElement }): void {
   layer = svg;
   img.addEventListener('load', layout);
   if (typeof ResizeObserver === 'function') {
-    const observer = new ResizeObserver(() => layout());
+    const observer = new ResizeObserver(() => resized());
     observer.observe(img);
     observer.observe(stage);
   }

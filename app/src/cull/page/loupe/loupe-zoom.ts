@@ -2,7 +2,8 @@
 // centred in the stage no larger than the stage or itself; zoomed, it is drawn at `zoomScale`
 // on-screen pixels per picture pixel inside the scrolling stage. Click zoom goes to 1:1, the pinch
 // (a control-wheel) scales about the stage centre, a drag pans, and `rebase` keeps the view when
-// the picture is swapped for one of another pixel size. It knows nothing of frames or looks.
+// the picture is swapped for one of another pixel size; `whenSettled` holds work (a heavy picture
+// swap) until the picture stops moving. It knows nothing of frames or looks.
 import { find, publish } from '../lib/publish.ts';
 
 export interface ZoomOrigin {
@@ -27,6 +28,10 @@ export interface CullLoupeZoomApi {
   zoomAt(event: WheelEvent): void;
   /** True once after a gesture that panned. */
   consumeDrag(): boolean;
+  /** True while the picture is moving: a zoom animation, a pinch or scroll not yet paused, a drag. */
+  readonly settling: boolean;
+  /** Runs `fn` once the picture holds still (at once when it does already). */
+  whenSettled(fn: () => void): void;
   readonly isZoomed: boolean;
   /** On-screen pixels per picture pixel while zoomed. */
   readonly zoomScale: number;
@@ -38,6 +43,8 @@ export const MAX_SCALE = 4;
 const PINCH_RATE = 0.012;
 const BACK_TO_FIT = 1.01;
 const PAN_THRESHOLD = 2;
+/** A pinch or a scrolling pan counts as over once no wheel or scroll has come for this long. */
+export const PINCH_SETTLE_MS = 200;
 
 interface Pan {
   pointerId: number;
@@ -53,6 +60,32 @@ let zoomScale = 1;
 let animation: Animation | null = null;
 let pan: Pan | null = null;
 let didPan = false;
+let restTimer: ReturnType<typeof setTimeout> | null = null;
+let settledQueue: (() => void)[] = [];
+
+const isSettling = (): boolean => animation !== null || restTimer !== null || pan !== null;
+
+/** The picture moved by a wheel or a scroll: it holds still once none has come for a while. */
+function moved(): void {
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = setTimeout(() => {
+    restTimer = null;
+    flushSettled();
+  }, PINCH_SETTLE_MS);
+}
+
+function whenSettled(fn: () => void): void {
+  if (!isSettling()) fn();
+  else settledQueue.push(fn);
+}
+
+/** Runs what waited for the picture to hold still, once nothing moves it any more. */
+function flushSettled(): void {
+  if (isSettling() || settledQueue.length === 0) return;
+  const queue = settledQueue;
+  settledQueue = [];
+  for (const fn of queue) fn();
+}
 
 const finite = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
@@ -91,9 +124,13 @@ function animateFrom(from: Box | null): void {
     { duration: ZOOM_MS, easing: ZOOM_EASING },
   );
   const mine = animation;
-  mine.onfinish = () => {
-    if (animation === mine) animation = null;
+  const ended = (): void => {
+    if (animation !== mine) return;
+    animation = null;
+    flushSettled();
   };
+  mine.onfinish = ended;
+  mine.oncancel = ended;
 }
 
 function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { animate?: boolean } = {}): void {
@@ -102,8 +139,9 @@ function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { ani
   if (on) o.cancelSwipe();
   const from = options?.animate !== false ? boxOf(img) : null;
   if (animation) {
-    animation.cancel();
+    const old = animation;
     animation = null;
+    old.cancel();
   }
   const wasFit = !zoomed;
   zoomed = on;
@@ -135,6 +173,7 @@ function zoomAt(event: WheelEvent): void {
   const { stage, img } = o;
   if (!img.naturalWidth || !img.naturalHeight) return;
   event.preventDefault();
+  moved();
   const fit = fitScale();
   let ratioX = 0.5;
   let ratioY = 0.5;
@@ -185,6 +224,7 @@ function endPan(event: PointerEvent): void {
   pan = null;
   stage.classList.remove('is-panning');
   if (stage.hasPointerCapture(event.pointerId)) stage.releasePointerCapture(event.pointerId);
+  flushSettled();
 }
 
 function installPan(stage: HTMLElement): void {
@@ -207,6 +247,14 @@ function installPan(stage: HTMLElement): void {
     if (Math.abs(dx) + Math.abs(dy) > PAN_THRESHOLD) didPan = true;
     stage.scrollTo(pan.left - dx, pan.top - dy);
   });
+  // A pan by the trackpad or a scroll bar moves the zoomed picture as a drag does.
+  stage.addEventListener(
+    'scroll',
+    () => {
+      if (zoomed) moved();
+    },
+    { passive: true },
+  );
   stage.addEventListener('pointerup', endPan);
   stage.addEventListener('pointercancel', endPan);
   stage.addEventListener('lostpointercapture', endPan);
@@ -227,6 +275,10 @@ const CullLoupeZoom: CullLoupeZoomApi = {
     didPan = false;
     return true;
   },
+  get settling(): boolean {
+    return isSettling();
+  },
+  whenSettled,
   get isZoomed(): boolean {
     return zoomed;
   },

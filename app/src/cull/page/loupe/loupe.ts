@@ -441,9 +441,20 @@ const CullLoupe: CullLoupeApi = {
     const r = renders();
     r.recordFull(file, sig, path);
     if (!path || !isOpen() || file !== current) return;
-    const s = r.lookState(file);
-    if (sig !== s.sig || s.livePath || !zoomed()) return;
-    r.swapTo(path, file, { full: true, graded: true, crop: s.crop });
+    const place = (): void => {
+      const s = r.lookState(file);
+      if (!isOpen() || file !== current || sig !== s.sig || s.livePath || !zoomed()) return;
+      r.swapTo(path, file, { full: true, graded: true, crop: s.crop });
+    };
+    const z = zoom();
+    if (z?.settling !== true) {
+      place();
+      return;
+    }
+    // Swapping a sensor-sized picture mid-gesture costs frames: decode it now, place it once the
+    // picture holds still.
+    r.predecode(path, file);
+    z.whenSettled(place);
   },
 
   noteDevelopFailed(file: number, sig: string): void {
