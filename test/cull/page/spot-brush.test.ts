@@ -284,8 +284,29 @@ test('Alt shows every area, and the brushed spots only without the blemish rings
     });
     await nextFrames(page, 3);
     assert.ok((await over()) < 1, 'zoomed and scrolled');
-    await page.evaluate(() => (globalThis as any).CullLoupeZoom.setZoom(false, {}, 1, { animate: false }));
-    await nextFrames(page, 3);
+    // Through an animated zoom out the layer follows the picture frame by frame, then lays out at its size.
+    const during = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          (globalThis as any).CullLoupeZoom.setZoom(false, {}, 1, { animate: true });
+          let worst = 0;
+          let left = 30;
+          const step = () => {
+            const a = document.querySelector('#loupe-stage svg.loupe-brush')!.getBoundingClientRect();
+            const p = document.getElementById('loupe-img')!.getBoundingClientRect();
+            worst = Math.max(worst, Math.abs(a.left - p.left), Math.abs(a.top - p.top), Math.abs(a.width - p.width), Math.abs(a.height - p.height));
+            if (--left <= 0) done(worst);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(() => requestAnimationFrame(step));
+        }),
+    );
+    assert.ok(during < 1, `through the zoom: ${during}`);
+    const sizedAt = await page.evaluate(() => {
+      const svg = document.querySelector('#loupe-stage svg.loupe-brush')!;
+      return [Number(svg.getAttribute('width')), document.getElementById('loupe-img')!.getBoundingClientRect().width, (svg as SVGSVGElement).style.transform.includes('scale')];
+    });
+    assert.ok(Math.abs((sizedAt[0] as number) - (sizedAt[1] as number)) < 0.01 && sizedAt[2] === false, `laid out at the picture's size: ${sizedAt}`);
 
     // Idle frames leave the layer and the ring untouched.
     const mutations = await page.evaluate(

@@ -66,6 +66,9 @@ interface Drawn {
 }
 let drawn: Drawn | null = null;
 let placed = '';
+/** The size the layer is laid out at, and the picture's on-screen size in the frame before. */
+let sized: { w: number; h: number } | null = null;
+let last: { w: number; h: number } | null = null;
 let cursorShown = '';
 
 function wiring(): BrushWiring | null {
@@ -442,6 +445,8 @@ function hideLayer(): void {
   }
   drawn = null;
   placed = '';
+  sized = null;
+  last = null;
   shapes = [];
   queue = null;
 }
@@ -485,6 +490,7 @@ function paintLayer(box: DOMRect): void {
     layer.setAttribute('viewBox', `0 0 ${UNITS} ${fmt(UNITS * ratio)}`);
     drawn = { areas: stroke ? null : areas, spots: stroke ? null : spots, pts, radius: r, circles, option, ratio, w: width };
     placed = '';
+    sized = null;
   } else {
     if (drawn!.w !== width) {
       // A new on-screen size: the view box scales the drawing; only floored widths are set again.
@@ -497,12 +503,22 @@ function paintLayer(box: DOMRect): void {
   const s = stage.getBoundingClientRect();
   const left = box.left - s.left - stage.clientLeft + stage.scrollLeft;
   const top = box.top - s.top - stage.clientTop + stage.scrollTop;
-  const place = `${left}|${top}|${width}|${height}`;
-  if (place !== placed) {
-    placed = place;
-    layer.style.transform = `translate(${left}px, ${top}px)`;
+  // While the picture's size is still changing (an animated zoom) the layer keeps its drawn size
+  // and is scaled onto the picture by the compositor, so no frame re-rasterises the wash; the
+  // size is set once it holds still for a frame.
+  const moving = !sized || ((sized.w !== width || sized.h !== height) && (last?.w !== width || last?.h !== height));
+  if (!moving && (sized!.w !== width || sized!.h !== height)) sized = null;
+  if (!sized) {
+    sized = { w: width, h: height };
     layer.setAttribute('width', String(width));
     layer.setAttribute('height', String(height));
+  }
+  last = { w: width, h: height };
+  const scale = sized.w === width && sized.h === height ? '' : ` scale(${width / sized.w}, ${height / sized.h})`;
+  const place = `${left}|${top}${scale}`;
+  if (place !== placed) {
+    placed = place;
+    layer.style.transform = `translate(${left}px, ${top}px)${scale}`;
   }
   if (layer.hasAttribute('hidden')) layer.removeAttribute('hidden');
 }
@@ -569,6 +585,8 @@ function mount(options: { stage: HTMLElement; img: HTMLImageElement }): void {
   layer.setAttribute('focusable', 'false');
   layer.setAttribute('preserveAspectRatio', 'none');
   layer.setAttribute('hidden', '');
+  // A layer of its own: moving or scaling it is the compositor's work, not a new raster.
+  layer.style.willChange = 'transform';
   stage.appendChild(layer);
 
   stage.addEventListener('pointermove', onMove);
