@@ -49,10 +49,15 @@ export function faceModelsOnDisk(paths: FaceEnginePaths | null = faceEnginePaths
   return files.every(isFile);
 }
 
+// The installed packages do not change during a run: their look is taken once, on first ask.
+let installedOnDisk: boolean | undefined;
+
 /** Whether this helper retouches: the test override, else macOS, else the face models on disk. */
 export function helperRetouches(platform: string = hostPlatform(), paths?: FaceEnginePaths | null): boolean {
   if (override !== undefined) return override;
-  return platform === 'darwin' || faceModelsOnDisk(paths === undefined ? faceEnginePaths() : paths);
+  if (platform === 'darwin') return true;
+  if (paths !== undefined) return faceModelsOnDisk(paths);
+  return (installedOnDisk ??= faceModelsOnDisk(faceEnginePaths()));
 }
 
 /** Sets (or with `undefined` clears) the answer. Returns the previous override. */
