@@ -5,6 +5,8 @@
 // dropped frames from a DevTools trace, the longest frame interval seen by requestAnimationFrame,
 // and long-animation-frame entries. Baseline, in the same run: the same turn's angles applied as
 // a bare CSS transform per frame, with the overlay off and the picture at the same size.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
 
 export interface GestureContext {
@@ -81,6 +83,11 @@ interface Protocol {
 
 const protocolOf = (view: View): Protocol => (view.window as unknown as { session: Protocol }).session;
 
+// ORVANE_BENCH_TRACE=<folder>: each gesture's trace is also written there (open it in a trace
+// viewer), with the rendering categories, and the page's rendering work is summed per step.
+const TRACE_DIR = process.env.ORVANE_BENCH_TRACE ?? '';
+const DETAIL = ['blink', 'cc', 'disabled-by-default-devtools.timeline'];
+
 /** Runs `body` under a DevTools trace; answers the trace's events. */
 async function traced(view: View, body: () => Promise<void>): Promise<TraceEvent[]> {
   const p = protocolOf(view);
@@ -89,7 +96,9 @@ async function traced(view: View, body: () => Promise<void>): Promise<TraceEvent
   p.on('Tracing.dataCollected', collect);
   await p.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata'] },
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame', '__metadata', ...(TRACE_DIR ? DETAIL : [])],
+    },
   });
   try {
     await body();
@@ -129,6 +138,35 @@ function traceFigures(events: TraceEvent[], marker: string): { longestTask: numb
     if (e.ph === 'X' && e.tid === main && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && typeof e.dur === 'number') longest = Math.max(longest, e.dur / 1000);
   }
   return { longestTask: longest, dropped };
+}
+
+/** The renderer's rendering steps during a gesture: count, total and longest of each, by thread. */
+function renderingSteps(events: TraceEvent[], pid: number): string[] {
+  const threads = new Map<number, string>();
+  for (const e of events) if (e.pid === pid && e.ph === 'M' && e.name === 'thread_name' && e.args?.name) threads.set(e.tid, e.args.name);
+  const steps = new Map<string, { n: number; total: number; max: number }>();
+  const WANTED = /^(EventDispatch|FunctionCall|UpdateLayoutTree|Layout|PrePaint|Paint|PaintImage|Layerize|UpdateLayer|CompositeLayers|Commit|RasterTask|ImageDecodeTask|Decode Image|ThreadControllerImpl::RunTask|ProxyMain::BeginMainFrame|ScheduledAction::execute|HitTest|IntersectionObserverController::computeIntersections|ResizeObserverController::DeliverObservations|LocalFrameView::RunPostLifecycleSteps)$/;
+  for (const e of events) {
+    if (e.pid !== pid || e.ph !== 'X' || typeof e.dur !== 'number' || !WANTED.test(e.name)) continue;
+    const key = `${(threads.get(e.tid) ?? String(e.tid)).padEnd(22)} ${e.name}`;
+    const s = steps.get(key) ?? { n: 0, total: 0, max: 0 };
+    s.n++;
+    s.total += e.dur / 1000;
+    s.max = Math.max(s.max, e.dur / 1000);
+    steps.set(key, s);
+  }
+  return [...steps.entries()]
+    .sort((a, b) => b[1].total - a[1].total)
+    .map(([k, s]) => `      ${k.padEnd(60)} n ${String(s.n).padStart(4)}  total ${s.total.toFixed(1).padStart(7)} ms  mean ${(s.total / s.n).toFixed(3)} ms  max ${s.max.toFixed(2)} ms`);
+}
+
+function rendererOf(events: TraceEvent[], marker: string): number | undefined {
+  const count = new Map<number, number>();
+  for (const e of events) {
+    const hit = marker === 'pointermove' ? e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove' : e.name === 'FireAnimationFrame';
+    if (hit) count.set(e.pid, (count.get(e.pid) ?? 0) + 1);
+  }
+  return [...count.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
 }
 
 function frameFigures(rec: Records): { longestInterval: number } {
@@ -199,6 +237,12 @@ export async function benchCrop(ctx: GestureContext): Promise<Record<string, Cro
       longFrames: rec.long.length,
     };
     results[name] = f;
+    if (TRACE_DIR) {
+      const file = join(TRACE_DIR, `crop-${name.split(/[ ,]/)[0]}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: trace }));
+      const pid = rendererOf(trace, marker);
+      if (pid !== undefined) console.log([`    ${name}: the renderer's steps (trace in ${file}):`, ...renderingSteps(trace, pid)].join('\n'));
+    }
     const script = work.length ? `overlay script per move p50 ${ms(f.scriptP50)}, p95 ${ms(f.scriptP95)} (n ${work.length}); ` : '';
     console.log(
       `    ${name}: ${script}longest main-thread task ${ms(f.longestTask, 1)}; dropped frames ${f.droppedFrames}; longest frame interval ${ms(f.longestInterval, 1)}; long animation frames ${f.longFrames}${rec.long.length ? ` (longest ${ms(Math.max(...rec.long), 0)})` : ''}`,

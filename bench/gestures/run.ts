@@ -1,7 +1,7 @@
 // Gestures on the photo in the real app (headless, window 1440 × 900): a 24 MP JPEG open full
 // size with the helper's live render, then each gesture's bench on it: the tone curve's point
 // drag (`curve.ts`) and crop and straighten (`crop.ts`).
-// Run: npm run bench:gestures
+// Run: npm run bench:gestures (ORVANE_BENCH_CURVE=0: crop only; ORVANE_BENCH_TRACE=<folder>: see crop.ts)
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,8 +41,8 @@ try {
   console.log(`gestures bench: a ${CAMERA_SIZE.width} × ${CAMERA_SIZE.height} JPEG full size, window ${size[0]} × ${size[1]}, Chromium headless; figures under shared load`);
   await pressUntil(view, 'Enter', () => js<boolean>(view, 'CullLoupe.isOpen()'), 'full size open');
   const ctx: GestureContext = { view, send: sessionOf(view) };
-  // The curve's bench is its own module; it runs when it is there.
-  if (existsSync(new URL('./curve.ts', import.meta.url))) {
+  // The curve's bench is its own module; it runs when it is there (ORVANE_BENCH_CURVE=0 skips it).
+  if (process.env.ORVANE_BENCH_CURVE !== '0' && existsSync(new URL('./curve.ts', import.meta.url))) {
     const { benchCurve } = await import('./curve.ts');
     await benchCurve(ctx);
   }

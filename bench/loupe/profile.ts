@@ -2,8 +2,12 @@
 // arrow is held at 30 repeats a second and while two fingers scrub sideways at 60 Hz, on the real
 // app over the bench's shoot. Prints the top self-time functions and the main thread's tasks of
 // 16 ms or more with what filled them (script, style and layout, paint, image decode, GC).
-// Run: npm run bench:loupe -- profile   (ORVANE_BENCH_GROUPED=1 with Groups on and both strips)
-import { existsSync } from 'node:fs';
+// With the compositor's categories on, it also splits each frame of 16 ms or more into the
+// pipeline's stages and sums what every renderer thread did during the recording.
+// Run: npm run bench:loupe -- profile   (ORVANE_BENCH_GROUPED=1 with Groups on and both strips;
+//      ORVANE_BENCH_TRACE=<dir> writes each trace there, for chrome://tracing or Perfetto)
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
 import type { ThumbService } from '../../app/src/cull/shoot/thumb-service.ts';
 import { js, pointOf, pressUntil, readyPage, startKelvraApp, stopApp, until } from '../../test/e2e/support.ts';
@@ -20,6 +24,19 @@ const GROUPED = process.env.ORVANE_BENCH_GROUPED === '1';
 const SCRUB_WHEELS = 600;
 /** A task this long (µs) or longer is listed with what filled it. */
 const LONG_US = 12_000;
+const TRACE_DIR = process.env.ORVANE_BENCH_TRACE ?? '';
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8',
+  'blink.user_timing',
+  'cc',
+  'viz',
+  'gpu',
+  'blink.image_decode',
+];
 
 type Cdp = { send(m: string, p?: unknown): Promise<any>; on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void };
 
@@ -59,7 +76,7 @@ async function record(view: View, browser: Cdp, label: string, body: () => Promi
   await s.send('Profiler.setSamplingInterval', { interval: 200 });
   await browser.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8', 'blink.user_timing'] },
+    traceConfig: { includedCategories: CATEGORIES },
   });
   await s.send('Profiler.start');
   await js(view, '__loupeBench.startFrames()');
@@ -133,6 +150,91 @@ async function record(view: View, browser: Cdp, label: string, body: () => Promi
     for (const [k, ms] of [...beside].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${f1(ms).padStart(8)}  ${k}`);
   }
   if (kinds.size) console.log(`  summed inside them: ${[...kinds].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([n, ms]) => `${n} ${f1(ms)}`).join(', ')}`);
+  pipeline(events, main.pid, threadNames);
+  if (TRACE_DIR) {
+    mkdirSync(TRACE_DIR, { recursive: true });
+    const file = join(TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`);
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    console.log(`  trace: ${file}`);
+  }
+}
+
+/**
+ * The frames' pipeline stages (the compositor's frame reporters, each an async event holding its
+ * stages), for the frames of 16 ms or more; and each renderer thread's busiest top-level events.
+ */
+function pipeline(events: TraceEvent[], pid: number, threadNames: Map<number, string>): void {
+  type Span = { name: string; ts: number; end: number; id: string };
+  const open = new Map<string, TraceEvent>();
+  const spans: Span[] = [];
+  for (const e of events) {
+    if (e.pid !== pid || (e.ph !== 'b' && e.ph !== 'e')) continue;
+    const id = String((e as { id?: string; id2?: { local?: string } }).id ?? (e as { id2?: { local?: string } }).id2?.local ?? '');
+    const k = `${id}/${e.name}`;
+    if (e.ph === 'b') open.set(k, e);
+    else {
+      const b = open.get(k);
+      if (!b) continue;
+      open.delete(k);
+      spans.push({ name: e.name, ts: b.ts, end: e.ts, id });
+    }
+  }
+  const reporters = spans.filter((s) => s.name === 'PipelineReporter');
+  const byId = new Map<string, Span[]>();
+  for (const s of spans) if (s.name !== 'PipelineReporter') byId.set(s.id, [...(byId.get(s.id) ?? []), s]);
+  const long = reporters.filter((r) => r.end - r.ts >= 16_000);
+  const stages = new Map<string, number[]>();
+  for (const r of long) {
+    for (const s of byId.get(r.id) ?? []) {
+      if (s.ts < r.ts || s.end > r.end) continue;
+      stages.set(s.name, [...(stages.get(s.name) ?? []), (s.end - s.ts) / 1000]);
+    }
+  }
+  const all = reporters.map((r) => (r.end - r.ts) / 1000);
+  if (all.length) console.log(`  frame reporters: ${spread(all)}; ${long.length} of 16 ms or more, their stages (sum / max ms):`);
+  for (const [name, xs] of [...stages].sort((a, b) => b[1].reduce((x, y) => x + y, 0) - a[1].reduce((x, y) => x + y, 0)).slice(0, 12)) {
+    console.log(`    ${f1(xs.reduce((x, y) => x + y, 0)).padStart(8)} / ${f1(Math.max(...xs)).padStart(6)}  ${name} (${xs.length})`);
+  }
+  // Each thread's busiest events (complete events, nested ones counted too): the page's renderer
+  // and the display compositor's thread, wherever it runs.
+  const names = new Map<string, string>();
+  for (const e of events) if (e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, String(e.args?.name ?? e.tid));
+  const perThread = new Map<string, Map<string, { ms: number; n: number; max: number }>>();
+  for (const e of events) {
+    if (e.ph !== 'X' || typeof e.dur !== 'number') continue;
+    const name = e.pid === pid ? threadNames.get(e.tid) : names.get(`${e.pid}/${e.tid}`);
+    if (e.pid !== pid && name !== 'VizCompositorThread') continue;
+    const t = name ?? String(e.tid);
+    const m = perThread.get(t) ?? new Map();
+    perThread.set(t, m);
+    const v = m.get(e.name) ?? { ms: 0, n: 0, max: 0 };
+    v.ms += e.dur / 1000;
+    v.n++;
+    v.max = Math.max(v.max, e.dur / 1000);
+    m.set(e.name, v);
+  }
+  // The display compositor draws in software here: each draw, and the one quad costing it most
+  // (a layer's filter is applied again at every draw).
+  const viz = events.filter((e) => e.ph === 'X' && typeof e.dur === 'number' && names.get(`${e.pid}/${e.tid}`) === 'VizCompositorThread');
+  const draws = viz.filter((e) => e.name === 'DirectRenderer::DrawFrame').sort((a, b) => a.ts - b.ts);
+  const quads = viz.filter((e) => e.name === 'SoftwareRenderer::DoDrawQuad').sort((a, b) => a.ts - b.ts);
+  if (draws.length) {
+    const worst: number[] = [];
+    let q = 0;
+    for (const d of draws) {
+      let most = 0;
+      while (q < quads.length && quads[q]!.ts < d.ts) q++;
+      for (let k = q; k < quads.length && quads[k]!.ts < d.ts + d.dur!; k++) most = Math.max(most, quads[k]!.dur! / 1000);
+      worst.push(most);
+    }
+    console.log(`  display compositor draws: ${spread(draws.map((d) => d.dur! / 1000))}; the costliest quad of each: ${spread(worst)}`);
+  }
+  console.log('  per renderer thread, busiest events (sum ms, count, max ms):');
+  for (const [t, m] of perThread) {
+    if (t === 'CrRendererMain') continue;
+    const top = [...m].sort((a, b) => b[1].ms - a[1].ms).slice(0, 6);
+    if (top[0] && top[0][1].ms >= 20) console.log(`    ${t}: ${top.map(([n, v]) => `${n} ${f1(v.ms)}/${v.n}/${f1(v.max)}`).join(', ')}`);
+  }
 }
 
 const shoot = await prepareShoot(ORIGINALS, PHOTOS);

@@ -6,7 +6,7 @@
 // Run: node --import tsx bench/marks/groups-on.ts   (after a page build; part of npm run bench:marks)
 import { launchBrowser } from '../../test/support/browser.ts';
 import { loadPage, nextFrames, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
-import { armScript, offPhase, prepareMarking, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
+import { armScript, offPhase, prepareMarking, pressHeld, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_GROUPED_PHOTOS ?? 5_000);
 const RUN = 5;
@@ -59,8 +59,7 @@ try {
   const press = async (key: string): Promise<Probe> => {
     await s.page.evaluate(ARM);
     await offPhase();
-    await s.page.keyboard.press(key);
-    await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined, undefined, { timeout: 10_000 });
+    await pressHeld(s.page, key, () => (globalThis as any).__benchKey.painted !== undefined);
     const probe = (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
     await nextFrames(s.page);
     return probe;

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { jpeg, type Session } from '../../test/cull/page/harness.ts';
+import { jpeg, type ListingPhoto, type Session } from '../../test/cull/page/harness.ts';
 
 /** One display frame at 60 Hz. */
 export const FRAME_MS = 1000 / 60;
@@ -76,6 +76,35 @@ export async function prepareMarking(s: Session, distinct: number): Promise<stri
   return files;
 }
 
+/** A card shoot of `count` raws taken 0.7 s apart, their thumbnails taken in turn from `files`. */
+export const benchPhotos = (count: number, files: string[]): ListingPhoto[] =>
+  Array.from({ length: count }, (_, i) => ({
+    name: `CARD1/IMG_${String(i).padStart(5, '0')}.CR3`,
+    shotAt: new Date(Date.UTC(2024, 5, 1) + i * 700).toISOString(),
+    thumb: files[i % files.length]!,
+    w: 160,
+    h: 107,
+  }));
+
+/**
+ * Presses `key` as a person does: held down until `seen` holds in the page, then let go. A release
+ * sent at once (Playwright's `press` sends it within a millisecond) reaches the renderer while the
+ * key's frame is still being made; the renderer then holds a task posted from that frame back
+ * until its next frame, although the frame itself is presented on time, so the probe would report
+ * the paint a whole frame late. A person's key stays down for tens of milliseconds.
+ */
+export async function pressHeld(page: Page, key: string, seen: () => boolean): Promise<void> {
+  await page.keyboard.down(key);
+  try {
+    await page.waitForFunction(seen, undefined, { timeout: 10_000 });
+  } finally {
+    await page.keyboard.up(key);
+  }
+}
+
+/** The probe has seen its card painted and the frame after its first one (`armScript(true)`). */
+export const paintedAndNextFrame = (): boolean => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined;
+
 /** Waits a random part of one frame, so the next key lands at a random point of the vsync interval. */
 export const offPhase = (): Promise<void> => new Promise((done) => setTimeout(done, Math.random() * FRAME_MS));
 
@@ -95,8 +124,7 @@ export async function floorProbes(page: Page, keys: string[], count: number): Pr
   for (let i = 0; i < count; i++) {
     await page.evaluate(arm);
     await offPhase();
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined, undefined, { timeout: 10_000 });
+    await pressHeld(page, keys[i % keys.length]!, paintedAndNextFrame);
     out.push((await page.evaluate(() => (globalThis as any).__benchKey)) as Probe);
   }
   return out;

@@ -4,7 +4,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
+import { jpeg, loadPage, nextFrames, openAnswer, openSession, openShoot } from '../../test/cull/page/harness.ts';
+import { benchPhotos } from './key-timing.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
 const KEYS = Number(process.env.ORVANE_BENCH_KEYS ?? 120);
@@ -15,13 +16,7 @@ try {
   await s.context.addInitScript(() => localStorage.setItem('cull-settings', JSON.stringify({ autoAdvance: true, sharpnessLoupe: false, v: 2 })));
   const thumb = join(s.pictures, 'thumb.jpg');
   writeFileSync(thumb, await jpeg(160, 107));
-  const photos: ListingPhoto[] = Array.from({ length: PHOTOS }, (_, i) => ({
-    name: `CARD1/IMG_${String(i).padStart(5, '0')}.CR3`,
-    shotAt: new Date(Date.UTC(2024, 5, 1) + i * 700).toISOString(),
-    thumb,
-    w: 160,
-    h: 107,
-  }));
+  const photos = benchPhotos(PHOTOS, [thumb]);
   await loadPage(s);
   await openShoot(s, '/shoots/Bench', openAnswer('/shoots/Bench', photos));
   await s.page.focus('#scroller');

@@ -2,22 +2,23 @@
 // from a key press to the repaint of its card, for single keys with auto-advance and for a
 // Command-A batch; then the size of the whole-record save and the time to write it as
 // marks.json through the shoot store, against a plain JSON write of the same record.
-// Keys land at random points of the display's frame, as a person's do; the floor is the same
+// Keys land at random points of the display's frame and stay down until their card has painted,
+// as a person's do; the floor is the same
 // probe on a bare page that only changes one card's class, and Chromium's own event timing
 // (key to presented frame) is printed beside the probe's figures.
 // Run: npm run bench:marks   (ORVANE_BENCH_PHOTOS to change the count; the Groups-on run follows)
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { launchBrowser } from '../../test/support/browser.ts';
-import { loadPage, openAnswer, openSession, openShoot, type ListingPhoto } from '../../test/cull/page/harness.ts';
-import { armScript, EVENT_TIMING, eventTimingLine, eventTimings, floorProbes, offPhase, prepareMarking, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
+import { loadPage, openAnswer, openSession, openShoot } from '../../test/cull/page/harness.ts';
+import { armScript, EVENT_TIMING, eventTimingLine, eventTimings, floorProbes, offPhase, paintedAndNextFrame, benchPhotos, prepareMarking, pressHeld, quantile, sinceKey, spread, type Probe } from './key-timing.ts';
 import { ShootStore } from '../../app/src/cull/stores/shoot-stores.ts';
 
 const PHOTOS = Number(process.env.ORVANE_BENCH_PHOTOS ?? 12_000);
 const KEYS = 80;
 const DISTINCT = 60;
-const WRITES = 15;
+const WRITES = 41;
 
 const ARM = armScript(true);
 
@@ -26,13 +27,7 @@ const s = await openSession(browser, { width: 1440, height: 900 });
 const work = mkdtempSync(join(tmpdir(), 'kelvra-bench-marks-'));
 try {
   const files = await prepareMarking(s, DISTINCT);
-  const photos: ListingPhoto[] = Array.from({ length: PHOTOS }, (_, i) => ({
-    name: `CARD1/IMG_${String(i).padStart(5, '0')}.CR3`,
-    shotAt: new Date(Date.UTC(2024, 5, 1) + i * 700).toISOString(),
-    thumb: files[i % DISTINCT],
-    w: 160,
-    h: 107,
-  }));
+  const photos = benchPhotos(PHOTOS, files);
   s.bridge.answer('saveMarks', true);
   await loadPage(s);
   await openShoot(s, '/shoots/Bench', openAnswer('/shoots/Bench', photos));
@@ -41,8 +36,7 @@ try {
   const press = async (key: string): Promise<Probe> => {
     await s.page.evaluate(ARM);
     await offPhase();
-    await s.page.keyboard.press(key);
-    await s.page.waitForFunction(() => (globalThis as any).__benchKey.painted !== undefined && (globalThis as any).__benchKey.nextFrame !== undefined, undefined, { timeout: 10_000 });
+    await pressHeld(s.page, key, paintedAndNextFrame);
     return (await s.page.evaluate(() => (globalThis as any).__benchKey)) as Probe;
   };
 
@@ -73,6 +67,14 @@ try {
   const cacheDir = join(work, 'shoot');
   const store = new ShootStore({ files: photos.map((p, index) => ({ index, name: p.name, path: `/shoots/Bench/${p.name}` })), cacheDir, meta: {} });
   mkdirSync(cacheDir, { recursive: true });
+  // The first saves of the process are timed apart: the first writes every line (there is no file
+  // yet), the next ones run while the save's code is being compiled.
+  const firstMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    if (!store.writeMarks(record)) throw new Error('the marks write failed');
+    firstMs.push(performance.now() - t0);
+  }
   const storeMs: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const t0 = performance.now();
@@ -85,6 +87,20 @@ try {
     const t0 = performance.now();
     writeFileSync(join(work, 'plain.json'), JSON.stringify(record));
     plainMs.push(performance.now() - t0);
+  }
+  // The same bytes as marks.json, written and flushed in place: what a durable save cannot go below.
+  const bytes = readFileSync(join(cacheDir, 'marks.json'));
+  const flushedMs: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now();
+    const fd = openSync(join(work, 'plain-flushed.json'), 'w');
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    flushedMs.push(performance.now() - t0);
   }
 
   // The same probe on a page that only changes one card's class: the floor any page has.
@@ -103,7 +119,7 @@ try {
   const firstFrame = single.filter((x) => x.card >= x.frame && x.card < x.nextFrame).length;
   console.log(`    card updated in the first frame after the key: ${firstFrame} of ${single.length}`);
   const late = (xs: Probe[]) => xs.filter((x) => x.painted > x.nextFrame).length;
-  console.log(`    frame done only after the next frame began (the compositor still busy): ${late(single)} of ${single.length}`);
+  console.log(`    frame done only after the next frame began: ${late(single)} of ${single.length}`);
   console.log(`    ${eventTimingLine(singleEvents, KEYS)}`);
   console.log(`    saves sent: ${singleSaves} for ${KEYS} keys`);
   console.log(`  floor, a bare page changing one card's class in the next frame, the same keys and probe:`);
@@ -118,7 +134,10 @@ try {
   console.log(`    frame start → card painted                     ${spread(batch.map((x) => x.painted - x.frame))}`);
   console.log(`  save: ${saves.length} sends in all; the last carries ${Object.keys(record).length.toLocaleString('en-US')} marks, ${(payload / 1024).toFixed(0)} KiB over the bridge`);
   console.log(`  marks.json through the shoot store (temporary file, fsync, rename): ${(fileBytes / 1024).toFixed(0)} KiB, ${spread(storeMs)}`);
+  console.log(`    the first saves of the process (the first with no file yet): ${firstMs.map((x) => x.toFixed(2)).join(', ')} ms`);
   console.log(`  baseline, plain JSON.stringify + writeFileSync of the same record: ${spread(plainMs)}`);
+  console.log(`  baseline, plain write of the same bytes, flushed: ${spread(flushedMs)}`);
+  console.log(`  durable save / flushed plain write, p95: ${(quantile(storeMs, 0.95) / quantile(flushedMs, 0.95)).toFixed(2)}×  (target ≤ 2×)`);
   if (s.errors.length) console.log(`  page errors: ${s.errors.join(' | ')}`);
 } finally {
   await s.close();

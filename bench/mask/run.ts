@@ -14,8 +14,10 @@
 // picture; no frame over 16 ms.
 //
 //   npm run bench:mask
+//   npm run bench:mask -- rings   (only the zoom and pan with and without rings)
+//   ORVANE_BENCH_TRACE=file.json npm run bench:mask -- rings   (and a trace of those passes)
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
@@ -29,6 +31,37 @@ const RINGS = 1920;
 const SLACK_MS = 150;
 const MASK_TARGET_MS = 1700;
 const FRAME_TARGET_MS = 16;
+/** `-- rings`: one round trip of each kind (the way in), no baselines, then the zoom passes. */
+const RINGS_ONLY = process.argv.slice(2).includes('rings');
+const TRACE = process.env.ORVANE_BENCH_TRACE ?? '';
+
+type Cdp = { send(m: string, p?: unknown): Promise<any>; on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void };
+
+/** Runs `body` under a trace of the compositor, raster and image decode, written to `TRACE`. */
+async function traced<T>(app: KelvraApp, body: () => Promise<T>): Promise<T> {
+  if (!TRACE) return body();
+  // Tracing belongs to the browser's own session.
+  const browser = (app.runtime as unknown as { core: { conn: { root: Cdp } } }).core.conn.root;
+  const events: unknown[] = [];
+  const onData = (p: { value: unknown[] }) => events.push(...p.value);
+  let finished!: () => void;
+  const complete = new Promise<void>((r) => (finished = r));
+  const onDone = () => finished();
+  browser.on('Tracing.dataCollected', onData);
+  browser.on('Tracing.tracingComplete', onDone);
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'cc', 'viz', 'blink.image_decode', 'benchmark', 'blink.user_timing'];
+  await browser.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } });
+  try {
+    return await body();
+  } finally {
+    await browser.send('Tracing.end');
+    await complete;
+    browser.off('Tracing.dataCollected', onData);
+    browser.off('Tracing.tracingComplete', onDone);
+    writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
+    console.log(`trace of the zoom passes: ${TRACE} (${events.length} events)`);
+  }
+}
 
 const sorted = (xs: number[]) => xs.slice().sort((a, b) => a - b);
 const median = (xs: number[]) => {
@@ -72,6 +105,29 @@ const INSTRUMENT = `(() => {
   w.__rings = () => document.querySelectorAll('#loupe-stage svg.loupe-spots circle').length;
 })()`;
 
+/**
+ * A click on `selector` once it holds still and nothing covers it: the panel's rows still settling
+ * (face thumbnails, the rail sliding in) would move the button from under a click taken at once,
+ * and the click would land on the picture and zoom it.
+ */
+async function steadyClick(view: View, selector: string): Promise<void> {
+  let last = '';
+  await until(async () => {
+    const at = await js<string>(
+      view,
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return '';
+        el.scrollIntoView({ block: 'nearest' }); const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit && el.contains(hit) ? [r.left, r.top, r.width, r.height].join(' ') : ''; })()`,
+    );
+    const still = at !== '' && at === last;
+    last = at;
+    if (!still) await new Promise((r) => setTimeout(r, 100));
+    return still;
+  }, 10_000, `${selector} in sight and still`);
+  await click(view, selector);
+}
+
 const lastClick = (view: View) => js<number>(view, `window.__m.clicks.at(-1).t`);
 
 async function slideAt(view: View, key: string, value: number): Promise<number> {
@@ -92,13 +148,13 @@ interface Run {
   looks: { healed: Record<string, unknown>; mask: Record<string, unknown>; ring: Record<string, unknown> };
 }
 
-async function appRuns(view: View, frame: Portrait): Promise<{ opened: number[]; firstOpen: number; runs: Run[]; rings: Record<string, number>; bare: Record<string, number>; flat: Record<string, number> | null }> {
+async function appRuns(app: KelvraApp, view: View, frame: Portrait): Promise<{ opened: number[]; firstOpen: number; runs: Run[]; rings: Record<string, number>; bare: Record<string, number>; flat: Record<string, number> | null }> {
   // Retouch opened → face row drawn; the first opening also finds the faces.
   const faceRowDrawn = `() => { const b = [...document.querySelectorAll('#loupe-rail-panel .retouch-faces button')];
     return b.length === 3 && b.slice(1).every((x) => { const c = x.querySelector('canvas'); return c && c.getContext('2d').getImageData(20, 20, 1, 1).data[3] > 0; }); }`;
   const opened: number[] = [];
   let firstOpen = 0;
-  for (let i = 0; i <= RUNS; i++) {
+  for (let i = 0; i <= (RINGS_ONLY ? 1 : RUNS); i++) {
     await click(view, '#loupe-rail-icons [data-tool="retouch"]');
     const t0 = await lastClick(view);
     const t1 = await js<number>(view, `__when(${faceRowDrawn})`);
@@ -107,11 +163,15 @@ async function appRuns(view: View, frame: Portrait): Promise<{ opened: number[];
     await js(view, 'CullLoupeRail.close()');
     await until(() => js<boolean>(view, 'CullLoupeRail.tool === null'), 5000, 'the panel closed');
   }
-  await click(view, '#loupe-rail-icons [data-tool="retouch"]');
+  // Opened again for the runs: a click while the panel is still closing can leave it shut.
+  for (let attempt = 0; attempt < 3 && !(await js<boolean>(view, `CullLoupeRail.tool === 'retouch'`)); attempt++) {
+    await click(view, '#loupe-rail-icons [data-tool="retouch"]');
+    await until(() => js<boolean>(view, `CullLoupeRail.tool === 'retouch'`), 3000, 'retouch open').catch(() => {});
+  }
   await js(view, `__when(${faceRowDrawn})`);
 
   const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (RINGS_ONLY ? 1 : RUNS); i++) {
     // Spots released → the healed render on screen.
     const tRelease = await slideAt(view, 'skinSpots', 40 + i);
     const healedSig = await js<string>(view, '__sig()');
@@ -119,7 +179,7 @@ async function appRuns(view: View, frame: Portrait): Promise<{ opened: number[];
     const healedLook = await adjustNow(view);
 
     // Show mask → the mask render on screen and its rings placed.
-    await click(view, '#loupe-rail-panel .retouch-mask');
+    await steadyClick(view, '#loupe-rail-panel .retouch-mask');
     const tShow = await lastClick(view);
     const maskSig = await js<string>(view, '__sig()');
     const tMask = await js<number>(view, `__when(() => __onScreen(${JSON.stringify(maskSig)}) && __rings() > 0)`);
@@ -143,7 +203,7 @@ async function appRuns(view: View, frame: Portrait): Promise<{ opened: number[];
     const tNext = await js<number>(view, `__when(() => __onScreen(${JSON.stringify(ringSig)}) && __rings() > 0)`);
     const ringLook = await adjustNow(view);
 
-    await click(view, '#loupe-rail-panel .retouch-mask');
+    await steadyClick(view, '#loupe-rail-panel .retouch-mask');
     await js(view, `__when(() => !CullLooksWiring.maskOverlay())`);
     runs.push({ healed: tHealed - tRelease, mask: tMask - tShow, ring: tNext - tRing, looks: { healed: healedLook, mask: maskLook, ring: ringLook } });
     process.stdout.write('.');
@@ -151,13 +211,16 @@ async function appRuns(view: View, frame: Portrait): Promise<{ opened: number[];
   process.stdout.write('\n');
 
   // 1,920 rings over the mask render during an animated zoom and a pan.
-  await click(view, '#loupe-rail-panel .retouch-mask');
+  await steadyClick(view, '#loupe-rail-panel .retouch-mask');
   const lastSig = await js<string>(view, '__sig()');
   await js(view, `__when(() => __onScreen(${JSON.stringify(lastSig)}) && __rings() > 0)`);
   // The same gesture with no rings first (what the viewer alone costs), then with 1,920.
-  const bare = await js<Record<string, number>>(view, zoomPass(0));
-  const rings = await js<Record<string, number>>(view, zoomPass(RINGS));
-  const flat = process.env.ORVANE_BENCH_FLAT === '1' ? await js<Record<string, number>>(view, zoomPass(RINGS, true)) : null;
+  const { bare, rings, flat } = await traced(app, async () => {
+    const bare = await js<Record<string, number>>(view, zoomPass(0));
+    const rings = await js<Record<string, number>>(view, zoomPass(RINGS));
+    const flat = process.env.ORVANE_BENCH_FLAT === '1' ? await js<Record<string, number>>(view, zoomPass(RINGS, true)) : null;
+    return { bare, rings, flat };
+  });
   return { opened, firstOpen, runs, rings, bare, flat };
 }
 
@@ -274,9 +337,13 @@ async function main(): Promise<void> {
     await js(view, INSTRUMENT);
     await pressUntil(view, 'Enter', () => js<boolean>(view, 'CullLoupe.isOpen()'), 'full size open');
     await until(() => js<boolean>(view, `CullLooksWiring.statusFor(CullLoupe.fileIndex())?.available === true`), 20_000, 'the original checked');
-    const app_ = await appRuns(view, frame);
+    const app_ = await appRuns(app, view, frame);
     await stopApp(app).catch(() => app?.stop());
     app = null;
+    if (RINGS_ONLY) {
+      ringFigures(app_.rings, app_.bare, app_.flat);
+      return;
+    }
 
     const cache = join(root, 'helper-cache');
     mkdirSync(cache);
@@ -294,18 +361,20 @@ async function main(): Promise<void> {
     line('Show mask → mask render and rings placed', `${figures(mask)}   helper ${figures(helper.mask)}   ratio ${(median(mask) / median(helper.mask)).toFixed(2)}×   p95 ≤ helper + 150 ms: ${verdict(mask, helper.mask)}; median ≤ 1.7 s: ${median(mask) <= MASK_TARGET_MS ? 'met' : 'MISSED'}`);
     line('ring clicked → next mask render and rings', `${figures(ring)}   helper ${figures(helper.ring)}   ratio ${(median(ring) / median(helper.ring)).toFixed(2)}×   p95 ≤ helper + 150 ms: ${verdict(ring, helper.ring)}`);
     line('baseline: vipsthumbnail -s 2560 of the frame', `${figures(vips)}   mask view ${(median(mask) / median(vips)).toFixed(2)}× of it`);
-    const r = app_.rings;
-    const b = app_.bare;
-    console.log(`an animated zoom in, a pan of 60 frames and a zoom out, the same gesture without rings as the baseline:`);
-    line(`${r.shown} rings: longest frame / p95 frame (rAF to rAF)`, `${r.longest.toFixed(1)} ms / ${r.p95.toFixed(1)} ms over ${r.frames} frames   no frame over 16 ms: ${r.longest <= FRAME_TARGET_MS + 1 ? 'met' : 'MISSED'}`);
-    line('no rings: longest frame / p95 frame', `${b.longest.toFixed(1)} ms / ${b.p95.toFixed(1)} ms over ${b.frames} frames   ratio (p95) ${(r.p95 / b.p95).toFixed(2)}×`);
-    line('long-animation-frame entries / longest, rings', `${r.loaf} / ${r.longestLoaf.toFixed(0)} ms   (no rings: ${b.loaf} / ${b.longestLoaf.toFixed(0)} ms)`);
-    if (app_.flat) line('rings without their shadow: longest / p95 frame', `${app_.flat.longest.toFixed(1)} ms / ${app_.flat.p95.toFixed(1)} ms`);
-    line('farthest a ring was from its spot', `${r.worst.toFixed(2)} px   rings on the picture: ${r.worst <= 1 ? 'met' : 'MISSED'}`);
+    ringFigures(app_.rings, app_.bare, app_.flat);
   } finally {
     if (app) await stopApp(app).catch(() => app?.stop());
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+function ringFigures(r: Record<string, number>, b: Record<string, number>, flat: Record<string, number> | null): void {
+  console.log(`an animated zoom in, a pan of 60 frames and a zoom out, the same gesture without rings as the baseline:`);
+  line(`${r.shown} rings: longest frame / p95 frame (rAF to rAF)`, `${r.longest.toFixed(1)} ms / ${r.p95.toFixed(1)} ms over ${r.frames} frames   no frame over 16 ms: ${r.longest <= FRAME_TARGET_MS + 1 ? 'met' : 'MISSED'}`);
+  line('no rings: longest frame / p95 frame', `${b.longest.toFixed(1)} ms / ${b.p95.toFixed(1)} ms over ${b.frames} frames   ratio (p95) ${(r.p95 / b.p95).toFixed(2)}×`);
+  line('long-animation-frame entries / longest, rings', `${r.loaf} / ${r.longestLoaf.toFixed(0)} ms   (no rings: ${b.loaf} / ${b.longestLoaf.toFixed(0)} ms)`);
+  if (flat) line('rings without their shadow: longest / p95 frame', `${flat.longest.toFixed(1)} ms / ${flat.p95.toFixed(1)} ms`);
+  line('farthest a ring was from its spot', `${r.worst.toFixed(2)} px   rings on the picture: ${r.worst <= 1 ? 'met' : 'MISSED'}`);
 }
 
 await main();

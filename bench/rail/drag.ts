@@ -128,7 +128,10 @@ function analyse(rec: Records, drags: { start: number; end: number }[]) {
   const toPlaced: number[] = [];
   const toFetched: number[] = [];
   const toDecoded: number[] = [];
-  for (const d of drags) {
+  drags.forEach((d, n) => {
+    // Pictures placed up to 2 s after the release, and never into the next drag: a picture of the
+    // next drag's values would be read against this drag's inputs.
+    const until = Math.min(d.end + 2000, drags[n + 1]?.start ?? Infinity);
     const inputs = rec.inputs.filter((i) => i.t >= d.start && i.t <= d.end);
     const seq = inputs.map((i) => i.value);
     inputs.forEach((input, k) => {
@@ -137,7 +140,7 @@ function analyse(rec: Records, drags: { start: number; end: number }[]) {
       const hit = placedLive.find((p) => p.t >= input.t && later.has(p.value!));
       if (hit) latency.push(hit.t - input.t);
     });
-    for (const p of placedLive.filter((x) => x.t >= d.start && x.t <= d.end + 2000)) {
+    for (const p of placedLive.filter((x) => x.t >= d.start && x.t <= until)) {
       const arrived = inputs.filter((i) => i.t <= p.t).map((i) => i.value);
       const at = arrived.lastIndexOf(p.value!);
       if (at >= 0) {
@@ -155,7 +158,7 @@ function analyse(rec: Records, drags: { start: number; end: number }[]) {
       if (fetched) toFetched.push(fetched.end - p.reply.t);
       if (decoded) toDecoded.push(decoded.t - p.reply.t);
     }
-  }
+  });
   return { latency, lags, toReply, toPlaced, toFetched, toDecoded, placedLive: placedLive.length };
 }
 

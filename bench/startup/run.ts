@@ -2,7 +2,9 @@
 // main process's resident memory at that point, over a few cold starts with fresh data folders.
 // Baseline from the same run: bare Chromium (playwright-core) launched and pointed at the same
 // web admin, from launch to its first paint.
-//   npm run bench:startup [-- --runs 5]
+// --against <tree> also starts another checkout's app (a git worktree of HEAD, say) in the same
+// runs, for old and new code under the same load.
+//   npm run bench:startup [-- --runs 5] [-- --against /tmp/head-worktree]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,8 @@ import { findChromium } from '../../test/support/browser.ts';
 const root = join(import.meta.dirname, '..', '..');
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 3;
+const argAgainst = process.argv.indexOf('--against');
+const AGAINST = argAgainst > 0 ? process.argv[argAgainst + 1]! : null;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mib = (b: number): string => `${(b / 1048576).toFixed(1)} MiB`;
@@ -22,11 +26,11 @@ const maker = await startMaker({ https: false });
 /** The page's first contentful paint as epoch milliseconds (the same expression the app's report uses). */
 const PAINT_AT = `new Promise((r) => { const find = () => performance.getEntriesByName('first-contentful-paint')[0]; const e = find(); if (e) return r(performance.timeOrigin + e.startTime); new PerformanceObserver(() => { const f = find(); if (f) r(performance.timeOrigin + f.startTime); }).observe({ type: 'paint', buffered: true }); })`;
 
-async function appRun(): Promise<{ sinceStart: number; sinceSpawn: number; rss: number }> {
+async function appRun(tree = root): Promise<{ sinceStart: number; sinceSpawn: number; rss: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-'));
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'src', 'start.ts')], {
-    cwd: root,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'app', 'src', 'start.ts')], {
+    cwd: tree,
     env: { ...process.env, ...maker.env, ORVANE_HEADLESS: '1', ORVANE_STARTUP_REPORT: '1', ORVANE_CULL_USERDATA: userData },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -69,9 +73,11 @@ async function baselineRun(): Promise<number> {
 
 try {
   const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
+  const other: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const base: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await appRun());
+    if (AGAINST) other.push(await appRun(AGAINST));
     base.push(await baselineRun());
   }
   console.log(`startup (${RUNS} cold starts, headless, maker stand-in on loopback)`);
@@ -79,6 +85,10 @@ try {
   console.log(`  app: spawn → web admin first paint           median ${median(app.map((r) => r.sinceSpawn)).toFixed(0)} ms`);
   console.log(`  app: main process memory at first paint      median ${mib(median(app.map((r) => r.rss)))} rss`);
   console.log(`  baseline: bare Chromium launch → first paint median ${median(base).toFixed(0)} ms  [${base.map((b) => b.toFixed(0)).join(', ')}]`);
+  if (AGAINST) {
+    const o = median(other.map((r) => r.sinceStart));
+    console.log(`  against ${AGAINST}: process start → first paint  median ${o.toFixed(0)} ms  [${other.map((r) => r.sinceStart.toFixed(0)).join(', ')}], ${(o / median(base)).toFixed(2)}× the baseline`);
+  }
   const figure = median(app.map((r) => r.sinceStart));
   console.log(`  ratio: ${(figure / median(base)).toFixed(2)}× the baseline (target ≤ 1.5×)`);
 } finally {

@@ -178,6 +178,15 @@ try {
   line('  baseline: one JSON.stringify of the records', time(() => void JSON.stringify({ version: 2, byName: Object.fromEntries(files.map((f, i) => [f.name, shoot.meta[i]])) })));
   line('  baseline: plain write of the same bytes', time(() => writeFileSync(join(dir, 'plain-meta'), metaBytes)));
 
+  // The first saves of a process are timed apart: the first writes the whole file (there is none
+  // yet), and the next ones run while the save's code is still being compiled. Left in the series
+  // below, these one-off costs would be its 95th percentile (3 of 41 runs).
+  const coldMarks = Array.from({ length: 5 }, () => {
+    const marks = marksFromPage();
+    return timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    });
+  });
   settle();
   const marksRun = time(() => {
     const marks = marksFromPage();
@@ -185,6 +194,7 @@ try {
       if (!store.writeMarks(marks)) throw new Error('marks not written');
     });
   });
+  console.log(`${'  marks.json, first saves of the process'.padEnd(50)} ${coldMarks.map((ms) => ms.toFixed(2)).join(', ')} ms (the first with no file yet)`);
   line('marks.json written (flushed), 1% marked anew', marksRun, 20);
   const marksReopen = time(() => {
     const marks = marksFromPage();

@@ -56,6 +56,23 @@ describe('a JPEG encoded in bands', () => {
     }
   });
 
+  test('bands made as they are encoded give the bytes of a frame made first; every row is made once', async () => {
+    const cases: [number, number, number][] = [[1600, 1067, 6], [1067, 1600, 4], [640, 17, 4], [20, 1, 4], [333, 48, 1]];
+    for (const [w, h, bands] of cases) {
+      const source = frame(w, h);
+      const whole = await encodeInBands(source, w, h, 85, bands);
+      const out = new Uint8Array(w * h * 3);
+      const made = new Array<number>(h).fill(0);
+      const banded = await encodeInBands(out, w, h, 85, bands, async (row0, row1) => {
+        await new Promise((r) => setTimeout(r, (h - row0) % 3));
+        out.set(source.subarray(row0 * w * 3, row1 * w * 3), row0 * w * 3);
+        for (let y = row0; y < row1; y++) made[y]!++;
+      });
+      assert.ok(banded.equals(whole), `${w}×${h}/${bands}: same bytes`);
+      assert.ok(made.every((n) => n === 1), `${w}×${h}/${bands}: each row made once`);
+    }
+  });
+
   test('a live render is answered in bands and matches the kept render of the same look', async () => {
     dropKept();
     const src = join(dir, 'wide.jpg');
@@ -88,6 +105,36 @@ describe('keeping the photo on screen', () => {
     assert.equal(first.ok && second.ok, true);
     assert.ok(keptInfo()!.stamp.startsWith(src) && keptInfo()!.max === 900, 'the latest keep wins');
     assert.equal((await handle({ id: 4, src: join(dir, 'missing.jpg'), max: 800, keep: true })).ok, false);
+  });
+});
+
+describe('live renders at the viewer size', () => {
+  test('each live ask is made at its own size up to the live cap; the copy for one size never serves another', async () => {
+    dropKept();
+    const src = join(dir, 'viewer.jpg');
+    await sharp(Buffer.from(frame(2400, 1600)), { raw: { width: 2400, height: 1600, channels: 3 } }).jpeg().toFile(src);
+    await ask(src, { max: 2560 });
+    const look = { exposure: 0.4 };
+    const live = async (max: number) => {
+      const out = await ask(src, { max, live: true, look });
+      assert.equal(out.fromKept, true, `${max}: from the kept decode`);
+      const px = await pixels(out.jpeg);
+      return { edge: Math.max(px.info.width, px.info.height), width: out.width, px };
+    };
+    const sizes: [number, number][] = [[1104, 1104], [1600, 1600], [1104, 1104], [1350, 1350], [2560, 1600], [900, 900], [1104, 1104]];
+    const seen = new Map<number, Buffer>();
+    for (const [max, edge] of sizes) {
+      const got = await live(max);
+      assert.equal(got.edge, edge, `a live ask at ${max}`);
+      assert.equal(got.width, edge, `the answer names ${edge}`);
+      const before = seen.get(edge);
+      if (before) assert.ok(got.px.data.equals(before), `${edge} again gives the same picture`);
+      seen.set(edge, got.px.data);
+    }
+    // A fresh decode at the same size renders the same picture as the copies kept above.
+    dropKept();
+    await ask(src, { max: 2560 });
+    assert.ok((await live(1104)).px.data.equals(seen.get(1104)!), 'the kept copy equals one made afresh');
   });
 });
 

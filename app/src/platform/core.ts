@@ -117,10 +117,15 @@ export class RuntimeCore {
       const v = this.viewsByFrame.get(e.targetId);
       if (v) v.gone(e.status === 'killed' ? 'killed' : e.status === 'oom' ? 'oom' : 'crashed');
     });
-    await Promise.race([root.send('Browser.getVersion'), exited]);
-    await this.interceptRequests();
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent at once: the engine reads them in this order as soon as it is up, with no round trip between.
+    const setUp = Promise.all([
+      root.send('Browser.getVersion'),
+      this.interceptRequests(),
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    setUp.catch(() => {});
+    await Promise.race([setUp, exited]);
   }
 
   /** The remote origins whose document responses lose their framing refusals (replaces the earlier list). */

@@ -1,6 +1,7 @@
 // The one client of the maker's REST API: authenticated JSON calls, presigned storage uploads, parallel lanes.
 import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import { Agent, type Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 
 /**
  * Site origin used when `ORVANE_API_BASE` is not set. A reserved name that never resolves, so a run
@@ -113,7 +114,15 @@ async function discard(res: Response): Promise<void> {
  * are closed before the server's own `Keep-Alive: timeout` runs out. TLS is checked against the
  * default trust, which includes NODE_EXTRA_CA_CERTS. Redirects are never followed.
  */
-const apiAgent = new Agent({ keepAliveTimeout: 4000 });
+let agent: UndiciAgent | null = null;
+/** The agent, with the HTTP client loaded at the first call rather than at start-up. */
+function apiAgent(): UndiciAgent {
+  if (!agent) {
+    const { Agent } = createRequire(import.meta.url)('undici') as typeof import('undici');
+    agent = new Agent({ keepAliveTimeout: 4000 });
+  }
+  return agent;
+}
 
 const STANDARD_METHODS = new Set(['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT']);
 
@@ -172,7 +181,7 @@ export async function apiFetch(pathname: string, options: ApiFetchOptions = {}):
     let res: Dispatcher.ResponseData;
     try {
       // A redirect comes back as itself and is refused below: the token never follows one.
-      res = await apiAgent.request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: verb, headers, body: payload ?? null, signal });
+      res = await apiAgent().request({ origin: url.origin, path: `${url.pathname}${url.search}`, method: verb, headers, body: payload ?? null, signal });
     } catch (err) {
       throw new SendError('network', networkDetail(signal.aborted ? signal.reason : err, timeoutMs));
     }

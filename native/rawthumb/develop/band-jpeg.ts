@@ -44,20 +44,28 @@ const encodeOne = (data: Uint8Array, width: number, height: number, quality: num
     .jpeg({ quality, optimiseCoding: false, chromaSubsampling: '4:2:0' })
     .toBuffer();
 
+/** Writes rows `row0` up to `row1` of the frame before they are encoded. */
+export type BandFill = (row0: number, row1: number) => Promise<void>;
+
 /**
  * 8-bit RGB as a baseline 4:2:0 JPEG without metadata, in up to `bands` parallel encodes.
+ * With `fill`, each band's rows are made just before that band is encoded, all bands at once.
  * Falls back to one encode where the bands cannot be joined.
  */
-export async function encodeInBands(data: Uint8Array, width: number, height: number, quality: number, bands: number): Promise<Buffer> {
+export async function encodeInBands(data: Uint8Array, width: number, height: number, quality: number, bands: number, fill?: BandFill): Promise<Buffer> {
   const mcuRows = Math.ceil(height / MCU);
   const n = Math.max(1, Math.min(Math.floor(bands), mcuRows));
   const rowsPer = Math.ceil(mcuRows / n) * MCU;
   const interval = Math.ceil(width / MCU) * (rowsPer / MCU);
-  if (n < 2 || interval > 0xffff || height > 0xffff) return encodeOne(data, width, height, quality);
+  if (n < 2 || interval > 0xffff || height > 0xffff) {
+    await fill?.(0, height);
+    return encodeOne(data, width, height, quality);
+  }
   const jobs: Promise<Buffer>[] = [];
   for (let y = 0; y < height; y += rowsPer) {
     const h = Math.min(rowsPer, height - y);
-    jobs.push(encodeOne(data.subarray(y * width * 3, (y + h) * width * 3), width, h, quality));
+    const band = (): Promise<Buffer> => encodeOne(data.subarray(y * width * 3, (y + h) * width * 3), width, h, quality);
+    jobs.push(fill ? fill(y, y + h).then(band) : band());
   }
   const parts = (await Promise.all(jobs)).map(parse);
   const first = parts[0];

@@ -16,10 +16,16 @@ import { Gate } from '../external.ts';
 
 /** Long edge of a live render (within the request's `max`). */
 export const LIVE_MAX = 1600;
-/** Parallel encodes of a live picture (the thread pool's default size). */
-const LIVE_BANDS = 4;
+/** Bands of a live picture, each made and encoded at once (the helper's thread pool is larger). */
+const LIVE_BANDS = 6;
+/** Threads of the per-pixel pass in each band of a live picture. */
+const LIVE_BAND_THREADS = 2;
 /** Long edge of the decode kept for the photo being edited, when the request names none smaller. */
 export const KEEP_MAX = 2560;
+/** Scaled copies of a kept decode held at once: the live size asked last and the one before it. */
+const SCALED_HELD = 2;
+/** The live size asked last: a decode newly kept prepares its copy at this size for the next drag. */
+let liveSize = LIVE_MAX;
 
 export interface DevelopRequest {
   src: string;
@@ -79,7 +85,12 @@ const longEdge = (s: { width: number; height: number }): number => Math.max(s.wi
 function keptAt(k: Kept, size: number): Promise<LinearSource> {
   if (size <= 0 || size >= longEdge(k.base)) return Promise.resolve(k.base);
   const hit = k.scaled.get(size);
-  if (hit) return hit;
+  if (hit) {
+    // Most recently used last: the copy dropped next is the size not asked for longest.
+    k.scaled.delete(size);
+    k.scaled.set(size, hit);
+    return hit;
+  }
   const b = k.base;
   let made: Promise<LinearSource>;
   if (b.data instanceof Uint16Array) {
@@ -97,10 +108,11 @@ function keptAt(k: Kept, size: number): Promise<LinearSource> {
       .toBuffer({ resolveWithObject: true })
       .then(({ data, info }): LinearSource => ({ ...b, width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }));
   }
-  // One scaled copy at a time besides the default live size.
-  for (const key of [...k.scaled.keys()]) if (key !== LIVE_MAX) k.scaled.delete(key);
   k.scaled.set(size, made);
-  made.catch(() => k.scaled.delete(size));
+  for (const key of [...k.scaled.keys()].slice(0, -SCALED_HELD)) k.scaled.delete(key);
+  made.catch(() => {
+    if (k.scaled.get(size) === made) k.scaled.delete(size);
+  });
   return made;
 }
 
@@ -112,6 +124,9 @@ async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ s
   const stamp = await sourceStamp(req.src);
   const keepable = req.interactive && req.max > 0 && !req.preserveJPEGProfile;
   const size = req.live ? (req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX) : req.max;
+  if (req.live) liveSize = size;
+  // The copy a newly kept decode prepares for the drag that follows: at the live size asked last.
+  const ready = req.live ? size : req.max > 0 ? Math.min(liveSize, req.max) : liveSize;
   if (kept && kept.stamp === stamp && !req.preserveJPEGProfile) {
     // A live ask at any size, or a re-render at the kept size, comes from memory.
     if (req.live && (kept.max === 0 || size <= kept.max)) return { source: await keptAt(kept, size), fromKept: true, id: keptId(kept, size) };
@@ -122,7 +137,7 @@ async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ s
     if (!keepable) return { source: held.base, fromKept: false, id: keptId(held, 0) };
     ahead = ahead.filter((a) => a !== held);
     kept = held;
-    const live = keptAt(held, req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX);
+    const live = keptAt(held, ready);
     live.catch(() => {});
     return { source: req.live ? await keptAt(held, size) : held.base, fromKept: true, id: keptId(held, req.live ? size : 0) };
   }
@@ -136,7 +151,7 @@ async function sourceFor(req: DevelopRequest, signal?: AbortSignal): Promise<{ s
     const base = await decodeSource(req.src, keepMax, signal ? { signal } : {});
     kept = { stamp, max: keepMax, base, scaled: new Map() };
     // The drag that follows finds its live-size copy ready.
-    const live = keptAt(kept, req.max > 0 ? Math.min(LIVE_MAX, req.max) : LIVE_MAX);
+    const live = keptAt(kept, ready);
     live.catch(() => {});
     return { source: req.live ? await keptAt(kept, size) : base, fromKept: false, id: keptId(kept, req.live ? size : 0) };
   }
@@ -208,9 +223,13 @@ async function blurred(f: Frame, sigma: number): Promise<Uint8Array> {
   return (await toFrame(rawOf(f).blur(Math.max(0.3, sigma)))).data;
 }
 
+const hasDetail = (s: DevelopLook['scalars']): boolean =>
+  s.noiseLuminance > 0 || s.noiseColor > 0 || s.texture !== 0 || s.clarity !== 0 || s.sharpenAmount > 0 || s.grainAmount > 0;
+
 /** Noise reduction, texture, clarity, sharpening and grain, each over a libvips blur. */
 async function detailPasses(f: Frame, look: DevelopLook, seed: number): Promise<void> {
   const s = look.scalars;
+  if (!hasDetail(s)) return;
   const core = nativeCore();
   const scale = Math.max(0.25, longEdge(f) / KEEP_MAX);
   if (s.noiseLuminance > 0) core.detail(f.data, await blurred(f, (0.5 + (s.noiseLuminance / 100) * 1.5) * Math.max(0.5, scale)), f.width, f.height, 2, (s.noiseLuminance / 100) * 0.85, 0, 0);
@@ -257,21 +276,37 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   const { m, camera } = colourMatrix(source, look);
   const gray = look.scalars.grayscale >= 0.5;
   const frame: Frame = { data: new Uint8Array(pixelBuffer(source.width * source.height * 3)), width: source.width, height: source.height };
-  const threads = Math.max(1, Math.min(8, Math.ceil((source.width * source.height) / 400_000)));
-  await nativeCore().develop(
-    source.data, source.width, source.height, source.encoded, m, tablesFor(look), lutScale(),
-    hueTable(look, gray), saturationFactor(look), look.scalars.vibrance / 100, gray, frame.data, threads,
-  );
-  if (owned) release(source.data, true);
-  if (touched.overlay) drawOverlay(frame, touched.overlay);
-  const shaped = await straightenAndCrop(frame, look);
-  await detailPasses(shaped, look, seedOf(req.src));
+  const lut = tablesFor(look);
+  const hue = hueTable(look, gray);
+  // Rows `row0` up to `row1` through the per-pixel pass: each pixel stands alone.
+  const pass = (row0: number, row1: number, threads: number): Promise<void> => {
+    const row = source.width * 3;
+    return nativeCore().develop(
+      source.data.subarray(row0 * row, row1 * row), source.width, row1 - row0, source.encoded, m, lut, lutScale(),
+      hue, saturationFactor(look), look.scalars.vibrance / 100, gray, frame.data.subarray(row0 * row, row1 * row), threads,
+    );
+  };
   const q = Math.max(1, Math.min(100, Math.round(req.quality * 100)));
-  // What the photographer waits for skips the second Huffman pass (a few per cent larger); a
-  // live picture is encoded in bands at once.
-  let jpeg: Buffer = req.live
-    ? await encodeInBands(shaped.data, shaped.width, shaped.height, q, LIVE_BANDS)
-    : await rawOf(shaped).jpeg({ quality: q, optimiseCoding: !req.urgent }).toBuffer();
+  let shaped: Frame;
+  let jpeg: Buffer;
+  if (req.live && !touched.overlay && !cleanCrop(look.crop) && !hasDetail(look.scalars)) {
+    // Nothing frame-wide after the per-pixel pass: each band is encoded as soon as its rows are made.
+    jpeg = await encodeInBands(frame.data, frame.width, frame.height, q, LIVE_BANDS, (row0, row1) => pass(row0, row1, LIVE_BAND_THREADS));
+    if (owned) release(source.data, true);
+    shaped = frame;
+  } else {
+    // A live picture takes the core's threads at once; other renders by their size.
+    await pass(0, source.height, req.live ? 8 : Math.max(1, Math.min(8, Math.ceil((source.width * source.height) / 400_000))));
+    if (owned) release(source.data, true);
+    if (touched.overlay) drawOverlay(frame, touched.overlay);
+    shaped = await straightenAndCrop(frame, look);
+    await detailPasses(shaped, look, seedOf(req.src));
+    // What the photographer waits for skips the second Huffman pass (a few per cent larger); a
+    // live picture is encoded in bands at once.
+    jpeg = req.live
+      ? await encodeInBands(shaped.data, shaped.width, shaped.height, q, LIVE_BANDS)
+      : await rawOf(shaped).jpeg({ quality: q, optimiseCoding: !req.urgent }).toBuffer();
+  }
   // libvips may still hold the frame's pointer: its pages go, its mapping stays.
   release(frame.data, false);
   if (source.icc) jpeg = withIcc(jpeg, source.icc);

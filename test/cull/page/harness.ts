@@ -42,6 +42,8 @@ export interface Session {
 export interface SessionOptions extends FakeBridgeOptions {
   width?: number;
   height?: number;
+  /** Device pixels per CSS pixel (1 when not given). */
+  deviceScaleFactor?: number;
   locale?: string;
   /** Extra routes, tried before the page's own files (for example cloud tiles). */
   route?: (url: URL) => { body: Buffer; contentType: string } | null;
@@ -53,6 +55,7 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
   const pictures = realpathSync(mkdtempSync(join(tmpdir(), 'kelvra-page-')));
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1000, height: options.height ?? 800 },
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     locale: options.locale ?? 'en-US',
   });
   const bridge = new FakeBridge(options);

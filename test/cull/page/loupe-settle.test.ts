@@ -190,3 +190,99 @@ test('a pinch moves the rings as one transform and lays them out again once it p
     await s.close();
   }
 });
+
+test('a full-size render asked at rest whose decode ends mid-pan lands only once the picture holds still', async () => {
+  const s = await viewer(true);
+  try {
+    await pinchIn(s, 6);
+    await settled(s.page);
+    await nextFrames(s.page);
+    const swaps = await s.page.evaluate(
+      async ({ p, sig }) => {
+        const g = globalThis as any;
+        const img = document.getElementById('loupe-img') as HTMLImageElement;
+        const stage = document.getElementById('loupe-stage')!;
+        g.swapsMoving = [];
+        new MutationObserver(() => g.swapsMoving.push(g.CullLoupeZoom.settling === true)).observe(img, { attributes: true, attributeFilter: ['src'] });
+        const atRest = g.CullLoupeZoom.settling !== true;
+        // Asked at rest; the pan starts while the sensor-sized picture still decodes.
+        g.CullLoupe.setDevelopedFull(0, sig, p);
+        for (let i = 0; i < 20; i++) {
+          stage.scrollBy(4, 2);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        const duringPan = img.naturalWidth;
+        await new Promise<void>((done) => g.CullLoupeZoom.whenSettled(() => done()));
+        return { atRest, duringPan };
+      },
+      { p: s.big, sig: SIG },
+    );
+    assert.equal(swaps.atRest, true, 'asked while the picture held still');
+    assert.equal(swaps.duringPan, 2400, 'not swapped during the pan');
+    await s.page.waitForFunction(() => (document.getElementById('loupe-img') as HTMLImageElement).naturalWidth === 4800);
+    assert.deepEqual(await s.page.evaluate(() => (globalThis as any).swapsMoving), [false], 'one swap, made at rest');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
+
+test('zoomed back to fit the view-sized render replaces the full-size one; zoomed in again the full-size one returns at rest', async () => {
+  const spots = [
+    [0.25, 0.25, 0.004, 1],
+    [0.75, 0.5, 0.02, 0],
+  ];
+  const s = await viewer(false, spots);
+  try {
+    const click = async (): Promise<void> => {
+      const pic = await s.page.evaluate(() => {
+        const r = document.getElementById('loupe-img')!.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+      await s.page.mouse.click(pic.x, pic.y);
+    };
+    await click();
+    await settled(s.page);
+    await s.page.evaluate(
+      ({ p, sig, rows }) => {
+        const g = globalThis as any;
+        g.CullLoupeSpots.record(p, rows);
+        g.CullLoupe.setDevelopedFull(0, sig, p);
+        // Marks the rings drawn for the view-sized render.
+        document.querySelectorAll('.loupe-spots circle').forEach((c) => ((c as any).drawnFirst = true));
+      },
+      { p: s.big, sig: SIG, rows: spots },
+    );
+    await s.page.waitForFunction(() => (document.getElementById('loupe-img') as HTMLImageElement).naturalWidth === 4800);
+    const kept = await s.page.evaluate(() => [...document.querySelectorAll('.loupe-spots circle')].map((c) => (c as any).drawnFirst === true));
+    assert.deepEqual(kept, [true, true], 'the same rows over the full-size render keep their rings');
+
+    await click();
+    assert.equal(await natural(s.page), 2400, 'the fitted picture is swapped in as the zoom back starts');
+    assert.equal(await s.page.evaluate(() => (document.getElementById('loupe-img') as HTMLImageElement).getAnimations().length), 1, 'and animates');
+    await settled(s.page);
+    await nextFrames(s.page);
+    assert.equal(await natural(s.page), 2400);
+
+    await click();
+    assert.equal(await settling(s.page), true);
+    await settled(s.page);
+    await s.page.waitForFunction(() => (document.getElementById('loupe-img') as HTMLImageElement).naturalWidth === 4800);
+    await nextFrames(s.page, 4);
+    // Laid out exactly for the picture at rest: a ring at its spot, no smaller than 6 px.
+    const rings = await s.page.evaluate(() => {
+      const pic = document.getElementById('loupe-img')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.loupe-spots circle')].map((c) => {
+        const b = c.getBoundingClientRect();
+        return { u: (b.left + b.width / 2 - pic.left) / pic.width, r: b.width / 2, width: pic.width };
+      });
+    });
+    for (const [i, ring] of rings.entries()) {
+      assert.ok(Math.abs(ring.u - spots[i]![0]!) * ring.width < 1, `ring ${i} on its spot`);
+      assert.ok(Math.abs(ring.r - Math.max(6, spots[i]![2]! * ring.width)) < 1, `ring ${i} radius ${ring.r} at width ${ring.width}`);
+    }
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});

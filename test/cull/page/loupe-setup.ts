@@ -21,6 +21,7 @@ export interface ViewerShoot {
   loupeStored?: unknown[];
   width?: number;
   height?: number;
+  deviceScaleFactor?: number;
   /** Runs after the session opens and before the page loads (for example to install a clock). */
   beforeLoad?: (s: Session) => Promise<void>;
   /** The bridge's load-time values. */
@@ -34,7 +35,7 @@ const colour = (i: number): [number, number, number] => [(i * 53) % 256, (i * 97
 
 export async function openViewerShoot(browser: Browser, shoot: ViewerShoot = {}): Promise<Session> {
   const count = shoot.count ?? 6;
-  const s = await openSession(browser, { width: shoot.width ?? 1000, height: shoot.height ?? 700, values: shoot.values });
+  const s = await openSession(browser, { width: shoot.width ?? 1000, height: shoot.height ?? 700, deviceScaleFactor: shoot.deviceScaleFactor, values: shoot.values });
   await exposeState(s);
   for (let i = 0; i < count; i++) {
     writeFileSync(thumbPath(s, i), await jpeg(60, 40, colour(i)));

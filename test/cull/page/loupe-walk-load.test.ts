@@ -137,3 +137,30 @@ test('the grid behind the view scrolls to the card once the view rests, or at on
     await s.close();
   }
 });
+
+test('neighbours whose pictures are known already are decoded ahead, so stepping onto one needs no stand-in', async () => {
+  const s = await openViewerShoot(browser, { count: COUNT });
+  try {
+    // Photos seen before: every preview's path is known, none is loaded now.
+    await s.page.evaluate(
+      (paths) => paths.forEach((p, i) => (globalThis as any).CullLoupeRenders.notePreview(i, p)),
+      Array.from({ length: COUNT }, (_, i) => previewPath(s, i)),
+    );
+    const order: number[] = [];
+    await s.page.route('**/prev_*.jpg', async (route) => {
+      order.push(Number(/prev_(\d+)\.jpg$/.exec(decodeURIComponent(route.request().url()))![1]));
+      await route.fallback();
+    });
+    await s.page.keyboard.press('Enter');
+    await waitPicture(s.page, 0, 'prev');
+    for (let i = 0; i < 100 && order.length < 3; i++) await s.page.waitForTimeout(20);
+    assert.deepEqual(order, [0, 1, 2], 'the photo on screen, then the next and the one after, with no ask to the main process');
+    await s.page.waitForTimeout(200);
+    await s.page.keyboard.press('ArrowRight');
+    const now = await shown(s.page);
+    assert.deepEqual([now.file, now.pictureOf, now.kind, now.placeholder], [1, 1, 'prev', false], 'the next photo’s full picture at once');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});

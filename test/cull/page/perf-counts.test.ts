@@ -166,3 +166,39 @@ test('marks made beside another change to the counts: a thumbnail bringing a cam
     await settled(p, '', null, 'after the client picks');
     assert.ok((await markLines(p)).includes('Client favorites 3'));
   }));
+
+test('best candidates keep their count through marks, and a new ranking is counted at the next mark', () =>
+  withShoot(async (s) => {
+    const p = s.page;
+    const bestRow = (): Promise<string | null> =>
+      p.evaluate(() => {
+        for (const el of document.querySelectorAll('.filter-menu [role^="menuitem"]')) {
+          if (el.querySelector('.view-menu-label')?.textContent === 'Best candidates') return el.querySelector('.view-menu-count')?.textContent ?? '';
+        }
+        return null;
+      });
+    const rank = (entries: Array<[number, string]>): Promise<void> =>
+      p.evaluate((list) => {
+        const st = (globalThis as any).__cullState;
+        // Held as imported, so no view rebuild ranks them again.
+        st.suggestionsImported = true;
+        st.suggestions = new Map(list.map(([i, label]) => [i, { label }]));
+      }, entries);
+    await rank([
+      [0, 'Best candidate'],
+      [3, 'Best candidate'],
+      [4, 'Check'],
+    ]);
+    await pressKeys(p, ['p']);
+    await p.click('#filter-btn');
+    await nextFrames(p, 3);
+    assert.equal(await bestRow(), '2');
+    await pressKeys(p, ['x', 'ArrowRight', '3', '5', 'ArrowLeft', 'u', { key: 'a', ctrl: true }, '2']);
+    await settled(p, '', null, 'marks with best candidates');
+    assert.equal(await bestRow(), '2');
+    await rank([[5, 'Best candidate']]);
+    await p.evaluate(() => ((globalThis as any).__cullState.selected = new Set()));
+    await pressKeys(p, ['p']);
+    await settled(p, '', null, 'after the new ranking');
+    assert.equal(await bestRow(), '1');
+  }));

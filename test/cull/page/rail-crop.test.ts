@@ -52,6 +52,10 @@ interface CropView {
   boxOpacity: string;
   hidden: boolean;
   zoomed: boolean;
+  /** The overlay and its veil's four bands (above, below, before, after) in the window, with the veil's opacity. */
+  overlay: Box;
+  veils: Box[];
+  veilOpacity: string;
 }
 
 function cropView(page: Page): Promise<CropView> {
@@ -81,8 +85,42 @@ function cropView(page: Page): Promise<CropView> {
       boxOpacity: getComputedStyle(boxEl).opacity,
       hidden: (document.querySelector(".crop-overlay") as HTMLElement).hidden === true,
       zoomed: g.CullLoupeZoom.isZoomed,
+      overlay: (() => {
+        const o = document.querySelector('.crop-overlay')!.getBoundingClientRect();
+        return { left: o.left, top: o.top, width: o.width, height: o.height };
+      })(),
+      veils: ['above', 'below', 'before', 'after'].map((side) => {
+        const r = document.querySelector(`.crop-veil-${side}`)!.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      }),
+      veilOpacity: getComputedStyle(document.querySelector('.crop-veil')!).opacity,
     };
   });
+}
+
+/** The veil's bands cover the overlay outside the box and nothing inside it (to the pixel). */
+function assertVeiled(v: CropView, what: string): void {
+  const [above, below, before, after] = v.veils as [Box, Box, Box, Box];
+  const o = v.overlay;
+  const b = v.box;
+  const edge = (a: number, e: number, name: string) => assert.ok(Math.abs(a - e) <= 1, `${what}: the veil's ${name} at ${a}, against ${e}`);
+  edge(above.left, o.left, 'top band left');
+  edge(above.top, o.top, 'top band top');
+  edge(above.width, o.width, 'top band width');
+  edge(above.top + above.height, b.top, 'top band bottom');
+  edge(below.top, b.top + b.height, 'bottom band top');
+  edge(below.top + below.height, o.top + o.height, 'bottom band bottom');
+  edge(below.width, o.width, 'bottom band width');
+  for (const [band, name] of [[before, 'left band'], [after, 'right band']] as const) {
+    // The side bands meet the top and bottom bands exactly: no seam, no overlap.
+    assert.equal(band.top, above.top + above.height, `${what}: the ${name} starts where the top band ends`);
+    assert.equal(band.top + band.height, below.top, `${what}: the ${name} ends where the bottom band starts`);
+  }
+  edge(before.left, o.left, 'left band left');
+  edge(before.left + before.width, b.left, 'left band right');
+  edge(after.left, b.left + b.width, 'right band left');
+  edge(after.left + after.width, o.left + o.width, 'right band right');
+  assert.equal(v.veilOpacity, '0.62', `${what}: the veil's shade`);
 }
 
 /** Waits until the panel has slid in and the picture has been placed for cropping. */
@@ -130,6 +168,7 @@ test('R opens on the whole photo, level, fitted with 32 px of room; 1:1 keeps dr
     const hidden = await page.evaluate(() => ['loupe-focus-frame', 'loupe-sharpness'].map((id) => getComputedStyle(document.getElementById(id)!).visibility));
     assert.deepEqual(hidden, ['hidden', 'hidden']);
     assert.equal(await cropOf(page), null);
+    assertVeiled(v, 'on opening');
 
     // 1:1 on the landscape photo: the largest square about the centre, stored at once.
     await click(page, '.crop-shape[data-ratio="1:1"]');
@@ -138,6 +177,7 @@ test('R opens on the whole photo, level, fitted with 32 px of room; 1:1 keeps dr
     near(v.box.width, v.box.height, 1, 'square');
     near(v.box.height, v.canvas.height, 1, 'full height');
     assert.deepEqual(await cropOf(page), { left: 0.1667, top: 0, right: 0.8333, bottom: 1 });
+    assertVeiled(v, '1:1');
 
     // A corner drag in and an `e` drag keep the square; the `e` drag stays centred on its middle.
     await drag(page, corner(v.box, 'se'), [corner(v.box, 'se')[0] - 80, corner(v.box, 'se')[1] - 30]);
@@ -148,6 +188,7 @@ test('R opens on the whole photo, level, fitted with 32 px of room; 1:1 keeps dr
     v = await cropView(page);
     near(v.box.width, v.box.height, 1, 'square after an e drag');
     near(v.box.top + v.box.height / 2, middle, 1, 'centred on the old middle');
+    assertVeiled(v, 'after an e drag');
     const stored = (await cropOf(page)) as Record<string, number>;
     for (const k of ['left', 'top', 'right', 'bottom']) assert.equal(Math.round(stored[k] * 1e4) / 1e4, stored[k], `${k} to four places`);
     near((stored.right - stored.left) * v.canvas.width, (stored.bottom - stored.top) * v.canvas.height, 1, 'the stored crop is square');
@@ -172,6 +213,7 @@ test('R opens on the whole photo, level, fitted with 32 px of room; 1:1 keeps dr
     assert.equal(turned.angle, v.angle);
     const geometry = await page.evaluate((ang) => (globalThis as any).CullCropGeometry.fit({ x: 0, y: 0, w: 1, h: 1 }, ang, 1.5), v.angle);
     near(v.rect.w, geometry.w, 0.002, 'the box shrank as the geometry fits it');
+    assertVeiled(v, 'turned');
   });
 });
 

@@ -341,6 +341,82 @@ test('Alt shows every area, and the brushed spots only without the blemish rings
   });
 });
 
+test('zoomed in, the layer laid out at fit stays as an invisible spare that a zoom back out shows', async () => {
+  await withBrush('heal', async ({ page }) => {
+    await setLooks(page, { 0: { adjust: { removeAreas: [{ tool: 'heal', r: 0.03, pts: [[0.3, 0.3], [0.5, 0.45], [0.7, 0.6]] }] } } });
+    const fit = await box(page);
+    await page.mouse.move(fit.left + 10, fit.top + 10);
+    await page.keyboard.down('Alt');
+    await nextFrames(page);
+    await page.evaluate(() => ((globalThis as any).__fitLayer = document.querySelector('#loupe-stage svg.loupe-brush')));
+    const layers = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<SVGSVGElement>('#loupe-stage svg.loupe-brush')].map((svg) => {
+          const a = svg.getBoundingClientRect();
+          const p = document.getElementById('loupe-img')!.getBoundingClientRect();
+          return {
+            fit: svg === (globalThis as any).__fitLayer,
+            hidden: svg.hasAttribute('hidden'),
+            width: Number(svg.getAttribute('width')),
+            opacity: Number(getComputedStyle(svg).opacity),
+            scaled: svg.style.transform.includes('scale'),
+            paths: svg.querySelectorAll('path').length,
+            off: Math.max(Math.abs(a.left - p.left), Math.abs(a.top - p.top), Math.abs(a.width - p.width), Math.abs(a.height - p.height)),
+          };
+        }),
+      );
+    const zoomIn = () => page.evaluate(() => (globalThis as any).CullLoupeZoom.setZoom(true, { ratioX: 0.4, ratioY: 0.4 }, 2, { animate: false }));
+    await zoomIn();
+    await nextFrames(page, 3);
+    const zoomed = await box(page);
+    let ls = await layers();
+    assert.equal(ls.length, 2, 'a copy is laid out at the new size');
+    const [shown, spare] = ls as [(typeof ls)[number], (typeof ls)[number]];
+    assert.deepEqual([shown.fit, shown.opacity, shown.scaled, shown.paths, shown.off < 1], [false, 1, false, 1, true]);
+    assert.ok(Math.abs(shown.width - zoomed.width) < 0.01, `shown at ${shown.width}, picture ${zoomed.width}`);
+    assert.deepEqual([spare.fit, spare.scaled, spare.paths, spare.off < 1], [true, true, 1, true]);
+    assert.ok(spare.opacity > 0 && spare.opacity * 0.45 * 255 < 0.5, `the spare changes no pixel: opacity ${spare.opacity}`);
+    assert.ok(Math.abs(spare.width - fit.width) < 0.01, 'the spare keeps the fitted size');
+
+    // Back out, animated: every frame one layer shown; at rest the spare, shown and unscaled.
+    const shownEachFrame = await page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const img = document.getElementById('loupe-img')!;
+          (globalThis as any).CullLoupeZoom.setZoom(false, {}, 1, { animate: true });
+          const counts: number[] = [];
+          // Until the zoom has played and the layer has rested a few frames.
+          let after = 4;
+          const step = () => {
+            const all = [...document.querySelectorAll<SVGSVGElement>('#loupe-stage svg.loupe-brush')];
+            counts.push(all.filter((svg) => Number(getComputedStyle(svg).opacity) === 1).length);
+            if (img.getAnimations().length === 0) after--;
+            if (counts.length >= 600 || after <= 0) done(counts);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    assert.ok(shownEachFrame.length > 4 && shownEachFrame.every((n) => n === 1), `layers shown per frame: ${shownEachFrame}`);
+    ls = await layers();
+    assert.equal(ls.length, 1);
+    assert.deepEqual([ls[0]!.fit, ls[0]!.opacity, ls[0]!.scaled, ls[0]!.off < 1], [true, 1, false, true]);
+    assert.ok(Math.abs(ls[0]!.width - fit.width) < 0.01);
+
+    // A new drawing or the wash going away drops the spare.
+    await zoomIn();
+    await nextFrames(page, 3);
+    assert.equal((await layers()).length, 2);
+    await page.keyboard.up('Alt');
+    await nextFrames(page);
+    ls = await layers();
+    assert.deepEqual(
+      ls.map((l) => l.hidden),
+      [true],
+    );
+  });
+});
+
 test('closing the panel puts the brush down by the next frames; Qwen strokes carry a fill, LaMa and Heal none', async () => {
   await withBrush('remove', async ({ page }) => {
     const b = await box(page);

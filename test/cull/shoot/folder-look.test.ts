@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lookAtFolder } from '../../../app/src/cull/shoot/folder-look.ts';
+import { lookAtFolder, readWholeFiles, readWholeHere } from '../../../app/src/cull/shoot/folder-look.ts';
+import { fileIdentity } from '../../../app/src/cull/stores/atomic-file.ts';
 import { folderSizes } from '../../../app/src/cull/shoot/folder-scan.ts';
 
 const plain = (look: { files: Map<string, number>; folders: string[] }) => ({ files: [...look.files].sort(), folders: [...look.folders].sort() });
@@ -32,4 +33,32 @@ test('the look taken on the second thread is the one taken here, for odd entries
   assert.equal(a.files.size, look.files.size);
   assert.deepEqual(plain(b), { files: [], folders: [] });
   assert.deepEqual(plain(none), { files: [], folders: [] });
+});
+
+test('files read whole on the second thread are the bytes and identities read here', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'shoot-read-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const big = Buffer.alloc(5 * 1024 * 1024 + 3, 7);
+  big.write('end', big.length - 3);
+  writeFileSync(join(dir, 'big.bin'), big);
+  writeFileSync(join(dir, 'small.json'), '{"names":["café"]}');
+  writeFileSync(join(dir, 'empty'), '');
+  writeFileSync(join(dir, 'empty-too'), '');
+  mkdirSync(join(dir, 'folder'));
+  symlinkSync(join(dir, 'small.json'), join(dir, 'link'));
+  symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
+  const names = ['big.bin', 'small.json', 'empty', 'empty-too', 'folder', 'link', 'dangling', 'missing'];
+  const paths = names.map((n) => join(dir, n));
+  const there = await readWholeFiles(paths);
+  const here = paths.map(readWholeHere);
+  names.forEach((name, i) => {
+    const [a, b] = [there[i], here[i]];
+    assert.equal(a === null, b === null, name);
+    if (a === null || b === null) return;
+    assert.ok(Buffer.isBuffer(a.data), name);
+    assert.ok(a.data.equals(b.data), name);
+    assert.equal(a.identity, b.identity, name);
+    assert.equal(a.identity, fileIdentity(statSync(paths[i]!, { bigint: true })), name);
+  });
+  assert.deepEqual(there.map((f) => f?.data.length ?? null), [big.length, 19, 0, 0, null, 19, null, null]);
 });

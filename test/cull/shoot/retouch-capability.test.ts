@@ -5,12 +5,10 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { messageName } from '../../../app/src/cull/common/bridge-members.ts';
-import type { ChannelHandler, KelvraRegistry } from '../../../app/src/cull/common/channel-registry.ts';
 import { accessStatus } from '../../../app/src/cull/delivery/install.ts';
-import { registerMarksAndDevelopIpc } from '../../../app/src/cull/hub/photo-channels.ts';
 import { faceEnginePaths, faceModelsOnDisk, helperRetouches, RETOUCH_MODELS, setHelperRetouches } from '../../../app/src/cull/shoot/retouch-capability.ts';
 import type { ThumbService } from '../../../app/src/cull/shoot/thumb-service.ts';
+import { photoChannels } from '../../support/photo-channels.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -48,28 +46,9 @@ describe('the helper retouch capability', () => {
 
   it('is set by tests both ways, and the access read and the faces ask follow it', () => {
     const asked: number[] = [];
-    const handlers = new Map<string, ChannelHandler>();
-    const registry: KelvraRegistry = {
-      handle: (n, fn) => handlers.set(n, fn),
-      on: (n, fn) => handlers.set(n, fn),
-      handleSync: (n, fn) => handlers.set(n, fn),
-      send: () => {},
-    };
     const service = { files: [{}, {}], develop: { requestFaces: (i: number) => asked.push(i) } } as unknown as ThumbService;
-    registerMarksAndDevelopIpc({
-      registry,
-      getService: () => service,
-      getLibrary: () => { throw new Error('unused'); },
-      fromKelvra: (s) => s?.viewId === 'kelvra',
-      lookFor: () => ({}),
-      delivery: null,
-      experimentsEnabled: () => false,
-      verifyExperiments: async () => false,
-      sendToKelvra: () => {},
-      platform: 'linux',
-      env: {},
-    });
-    const faces = (index: number) => handlers.get(messageName('requestFaces'))!({ viewId: 'kelvra', isMainFrame: true, url: 'x' }, { index });
+    const ask = photoChannels(service)('requestFaces');
+    const faces = (index: number) => ask({ viewId: 'kelvra', isMainFrame: true, url: 'x' }, { index });
     const app = {};
     for (const on of [false, true]) {
       const prev = setHelperRetouches(on);

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PrintStore, readStoredPrints } from '../../../app/src/cull/stores/prints-store.ts';
+import { readWholeFiles } from '../../../app/src/cull/shoot/folder-look.ts';
 
 function tempDir(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'stores-prints-'));
@@ -90,7 +91,12 @@ test('the recorded file identity spares the hash only while that very prints.bin
   store.save(dir);
   const index = JSON.parse(readFileSync(join(dir, 'prints.json'), 'utf8'));
   assert.equal(typeof index.binIdentity, 'string');
-  const names = async () => [...new PrintStore().use(await readStoredPrints(dir)).byName.keys()];
+  // Read on this thread's pool and on the second thread: the same prints, or the same none.
+  const names = async () => {
+    const here = [...new PrintStore().use(await readStoredPrints(dir)).byName.keys()];
+    assert.deepEqual([...new PrintStore().use(await readStoredPrints(dir, readWholeFiles)).byName.keys()], here);
+    return here;
+  };
   assert.deepEqual(await names(), ['a', 'b']);
   assert.deepEqual([...new PrintStore().load(dir).byName.keys()], ['a', 'b']);
 

@@ -1,7 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ShootStore, readEditSources, readPicks, writeEditSources, writePicks, type StoreHost } from '../../../app/src/cull/stores/shoot-stores.ts';
@@ -284,6 +284,35 @@ test('a damaged store that cannot be set aside blocks writes until the shoot ope
   store.reset();
   assert.deepEqual(store.readMarks(), { 0: pick(4) });
   assert.equal(store.writeMarks({ 0: pick(5) }), true);
+});
+
+test('a marks save frees the file it replaced afterwards: a reader of the old file keeps it, no second name stays', async (t) => {
+  const dir = tempDir(t);
+  const shoot = host(dir, ['a.CR3', 'b.CR3']);
+  const store = new ShootStore(shoot);
+  store.readMarks();
+  const file = join(dir, 'marks.json');
+  const second = join(dir, 'marks.json.old.tmp');
+  const settled = async () => {
+    for (let i = 0; i < 50 && existsSync(second); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  assert.equal(store.writeMarks({ 0: pick(1) }), true);
+  const first = readFileSync(file, 'utf8');
+  // One held open across the next save still reads what it opened.
+  const reader = openSync(file, 'r');
+  t.after(() => closeSync(reader));
+  assert.equal(store.writeMarks({ 0: pick(2), 1: pick(3) }), true);
+  assert.equal(readFileSync(reader, 'utf8'), first);
+  await settled();
+  assert.deepEqual(readdirSync(dir).sort(), ['marks.json']);
+  assert.deepEqual(Object.keys((readJson(file) as { byName: object }).byName), ['a.CR3', 'b.CR3']);
+
+  // A second name a crash left behind is taken over, and gone after the save.
+  writeFileSync(second, 'left by a crash');
+  assert.equal(store.writeMarks({ 0: pick(4) }), true);
+  await settled();
+  assert.deepEqual(readdirSync(dir).sort(), ['marks.json']);
+  assert.deepEqual((readJson(file) as { byName: object }).byName, { 'a.CR3': pick(4) });
 });
 
 test('marks and looks survive a process killed during a save', async (t) => {

@@ -111,6 +111,67 @@ test('marks.json is exactly the indented JSON of its marks, for odd names and od
   assert.equal(text(join(shoot.cacheDir, 'marks.json')), '{\n  "version": 2,\n  "byName": {}\n}\n');
 });
 
+test('marks.json after a change is exactly the indented JSON, however the lines last written are reused', (t) => {
+  const dir = tempDir(t);
+  const base = Array.from({ length: 40 }, (_, i) => (i === 7 ? 'café/été.jpg' : i === 20 ? 'say "cheese".jpg' : `IMG_${String(i).padStart(4, '0')}.CR3`));
+  let at = 1_717_250_602_000;
+  const mark = (flag: string | null = 'pick', stars = 3) => ({ flag, stars, at: ++at });
+  type Names = string[];
+  type ByName = Map<string, unknown>;
+  // Each change takes the listing's names and the marks by name, and changes either or both.
+  const changes: [string, (names: Names, marks: ByName) => Names][] = [
+    ['one mark changed', (n, m) => (m.set(n[5]!, mark('reject', 1)), n)],
+    ['marks removed at the start, in the middle and at the end', (n, m) => (m.delete(n[0]!), m.delete(n[1]!), m.delete(n[17]!), m.delete(n[39]!), n)],
+    ['a new photo at the front of the listing', (n, m) => (m.set('AAA.CR3', mark()), ['AAA.CR3', ...n])],
+    ['a photo without a mark first, then a marked one', (n, m) => (m.delete(n[0]!), n)],
+    ['a photo renamed in its place', (n, m) => {
+      const out = [...n];
+      m.set('RENAMED.CR3', m.get(out[10]!));
+      out[10] = 'RENAMED.CR3';
+      return out;
+    }],
+    ['two photos swap places', (n) => {
+      const out = [...n];
+      [out[3], out[30]] = [out[30]!, out[3]!];
+      return out;
+    }],
+    ['new photos at the end and one taken out', (n, m) => (m.set('ZZ1.CR3', mark()), m.set('ZZ2.CR3', mark(null, 0)), [...n.slice(0, 25), ...n.slice(26), 'ZZ1.CR3', 'ZZ2.CR3'])],
+    ['every other mark changed', (n, m) => (n.forEach((name, i) => i % 2 === 0 && m.set(name, mark(i % 4 ? 'pick' : null, i % 6))), n)],
+    ['a mark of another shape among them, then one of the usual shape again', (n, m) => (m.set(n[12]!, { ...mark(), extra: [1, 'x'] }), m.set(n[13]!, { stars: 2, flag: 'pick', at: ++at }), n)],
+    ['every mark removed', (n, m) => (m.clear(), n)],
+  ];
+  const byIndex = (names: Names, marks: ByName) => {
+    const out: Record<string, unknown> = {};
+    names.forEach((name, i) => marks.has(name) && (out[i] = marks.get(name)));
+    return out;
+  };
+  for (const [why, change] of changes) {
+    const cacheDir = join(dir, `case-${changes.findIndex(([w]) => w === why)}`);
+    mkdirSync(cacheDir);
+    const file = join(cacheDir, 'marks.json');
+    const marks: ByName = new Map(base.filter((_, i) => i % 9 !== 4).map((name) => [name, mark(null, 2)]));
+    const shoot: StoreHost = { files: listing(base), cacheDir, meta: {} };
+    const store = new ShootStore(shoot);
+    store.readMarks();
+    const save = (names: Names, label: string) => {
+      shoot.files = listing(names);
+      const record = byIndex(names, marks);
+      assert.equal(store.writeMarks(record as never), true, `${why}: ${label}`);
+      assert.equal(text(file), `${JSON.stringify(toNameKeyed(record, shoot.files), null, 2)}\n`, `${why}: ${label}`);
+    };
+    save(base, 'first save');
+    const names = change([...base], marks);
+    save(names, 'after the change');
+    // The lines of the file as read serve the next save just as well.
+    store.reset();
+    store.readMarks();
+    if (names.length > 0) marks.set(names[names.length >> 1]!, mark('reject', 5));
+    save(names, 'after a reread');
+    marks.set(base[2]!, mark('pick', 4));
+    save(base, 'back to the first listing');
+  }
+});
+
 test('marks read from a file laid out like ours but in another order are not taken for their neighbours', (t) => {
   const dir = tempDir(t);
   const file = join(dir, 'marks.json');

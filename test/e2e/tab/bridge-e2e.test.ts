@@ -78,7 +78,7 @@ describe('the Kelvra bridge against the real main process', () => {
     try {
       await call(`cull.requestDevelop(0, 'p1', { exposure: 1 }, 'sig-a'); cull.requestLoupe(99, 800); cull.requestFaces(3); true`);
       await until(() => Object.keys(seen).length === 3, 5000, 'three one-way messages');
-      assert.deepEqual(seen.requestDevelop, [{ index: 0, presetId: 'p1', adjust: { exposure: 1 }, sig: 'sig-a', live: false, profile: '', maskOverlay: false, full: false, prefetch: false }]);
+      assert.deepEqual(seen.requestDevelop, [{ index: 0, presetId: 'p1', adjust: { exposure: 1 }, sig: 'sig-a', live: false, profile: '', maskOverlay: false, full: false, prefetch: false, liveMax: 0 }]);
       assert.deepEqual(seen.requestLoupe, [{ index: 99, maxPixel: 800 }]);
       assert.deepEqual(seen.requestFaces, [{ index: 3 }]);
     } finally {

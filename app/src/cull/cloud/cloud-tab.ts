@@ -8,7 +8,6 @@
 // elsewhere, so the next sync asks the server what is missing and resumes from there.
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Library } from '../library/library.ts';
 import { cacheDirFor, thumbName } from '../stores/cache-layout.ts';
 import { handle, type FromKelvra, type KelvraRegistry } from '../common/channel-registry.ts';
@@ -98,6 +97,8 @@ function cleanRow(row: unknown): CloudMarkRow | null {
 /** JPEG bytes of a picture file whose longest side is at most `maxPixel`, or null. */
 export async function downscaleJpeg(filePath: string, maxPixel: number): Promise<Buffer | null> {
   try {
+    // The image library loads with the first picture, not at start-up.
+    const { default: sharp } = await import('sharp');
     const image = sharp(filePath, { failOn: 'error' });
     const { width, height } = await image.metadata();
     if (!width || !height) return null;

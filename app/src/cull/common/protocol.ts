@@ -475,6 +475,8 @@ export interface CullBridgeApi {
     maskOverlay?: boolean,
     full?: boolean,
     prefetch?: boolean,
+    /** Live asks: the long edge in device pixels the viewer shows the picture at. */
+    liveMax?: number,
   ): void;
   setImmersive(on: boolean): void;
   // Lightroom handoff.

@@ -41,11 +41,16 @@ export interface DevelopRequest {
   maskOverlay: boolean;
   full: boolean;
   prefetch: boolean;
+  /** Long edge in device pixels the viewer shows a live picture at; 0 when not given. */
+  liveMax: number;
 }
 
-/** `requestDevelop`'s nine arguments as one request: flags true only when given exactly true. */
+/** Smallest and largest viewer size a live ask may name. */
+export const LIVE_MAX_RANGE = { min: 64, max: 2560 } as const;
+
+/** `requestDevelop`'s arguments as one request: flags true only when given exactly true. */
 export function developRequest(...a: unknown[]): DevelopRequest {
-  const [index, presetId, adjust, sig, live, profile, maskOverlay, full, prefetch] = a;
+  const [index, presetId, adjust, sig, live, profile, maskOverlay, full, prefetch, liveMax] = a;
   return {
     index,
     presetId,
@@ -56,6 +61,7 @@ export function developRequest(...a: unknown[]): DevelopRequest {
     maskOverlay: maskOverlay === true,
     full: full === true,
     prefetch: prefetch === true,
+    liveMax: Number.isInteger(liveMax) && (liveMax as number) >= LIVE_MAX_RANGE.min && (liveMax as number) <= LIVE_MAX_RANGE.max ? (liveMax as number) : 0,
   };
 }
 

@@ -14,7 +14,8 @@ import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { Agent } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent } from 'undici';
 import { API_BASE, resolveInside } from '../../server/platform-api.ts';
 import type { RemoveModelStatus } from '../common/protocol.ts';
 
@@ -68,11 +69,19 @@ export type HttpRequest = (
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal: AbortSignal },
 ) => Promise<HttpAnswer>;
 
-const agent = new Agent({ keepAliveTimeout: 4000 });
+let agent: Agent | null = null;
+/** The download's own agent, with the HTTP client loaded at the first request. */
+function downloadAgent(): Agent {
+  if (!agent) {
+    const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
+    agent = new undici.Agent({ keepAliveTimeout: 4000 });
+  }
+  return agent;
+}
 
 /** One request on the undici agent; a redirect comes back as itself and is never followed. */
 export const httpRequest: HttpRequest = async (url, init) => {
-  const res = await agent.request({
+  const res = await downloadAgent().request({
     origin: url.origin,
     path: `${url.pathname}${url.search}`,
     method: init.method,

@@ -207,7 +207,9 @@ export function registerMarksAndDevelopIpc(deps: PhotoChannelDeps): DevelopAsks 
     const prefetch = req.prefetch === true && !live && !full;
     const key = lookKey(answerIdentity(look, mask));
     asks.record(index, key, live ? 'live' : full ? 'full' : 'keep', sig);
-    service.requestDevelop(index, look, full ? 0 : LOUPE_MAX, { interactive: !full && !prefetch, live, maskOverlay: mask, full, prefetch });
+    // A live picture is made at the size the viewer shows it at, when the page names one.
+    const liveMax = live && Number.isInteger(req.liveMax) && (req.liveMax as number) > 0 && (req.liveMax as number) <= LOUPE_MAX ? (req.liveMax as number) : 0;
+    service.requestDevelop(index, look, full ? 0 : liveMax || LOUPE_MAX, { interactive: !full && !prefetch, live, maskOverlay: mask, full, prefetch });
   }
 
   return asks;

@@ -13,7 +13,8 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { open } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve, sep } from 'node:path';
-import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
+import { createRequire } from 'node:module';
+import type { Element, Node } from '@xmldom/xmldom';
 import type { Mark } from '../stores/keepers.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 
@@ -136,6 +137,9 @@ function judge(path: string): Judged {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The XML parser, loaded at the first sidecar read rather than at start-up. */
+let parser: typeof import('@xmldom/xmldom').DOMParser | null = null;
+const xmlParser = (): typeof import('@xmldom/xmldom').DOMParser => (parser ??= (createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom')).DOMParser);
 
 /**
  * Ours: an `x:xmpmeta` document with our writer tag in `x:xmptk` or `xmp:CreatorTool`, holding one
@@ -152,7 +156,7 @@ function oursDocument(bytes: Uint8Array): boolean {
   if (!text.includes('xmpmeta')) return false;
   let doc;
   try {
-    doc = new DOMParser({
+    doc = new (xmlParser())({
       onError: (level, message) => {
         throw new Error(`${level}: ${message}`);
       },

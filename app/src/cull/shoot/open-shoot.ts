@@ -103,8 +103,12 @@ export async function listFolderHere(folder: string, recursive: boolean, options
   const dir = resolve(folder);
   let listing;
   try {
+    // The folder is read while it is checked: the read is under way before this thread turns to
+    // other work (an open parses meta.json next). The check's failure is the one reported.
+    const reading = listPhotos(dir, recursive);
+    reading.catch(() => undefined);
     listing = await limited(
-      checkFolder(dir).then(() => listPhotos(dir, recursive)),
+      checkFolder(dir).then(() => reading),
       options,
     );
   } catch (err) {
@@ -113,7 +117,8 @@ export async function listFolderHere(folder: string, recursive: boolean, options
     throw folderUnreadable(err instanceof FolderError ? err.problem.reason : null);
   }
   if (listing.records.length === 0 && listing.unreadable.length > 0) throw folderUnreadable(listing.unreadable[0]!.reason);
-  return listing.records.map((r, index) => ({ index, name: r.name, path: r.path, label: r.label }));
+  // The records are the photos as they are (index, name, path, label), made for this call alone.
+  return listing.records;
 }
 
 /** The photos of a folder: listed in this process for our own helper, else through the helper at `binPath`. */

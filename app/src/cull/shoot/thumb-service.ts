@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { RawthumbRequest, RawthumbResult } from '../../../../native/rawthumb/protocol.ts';
 import { cacheDirFor, cloudName, dirSize, entryPaths, loupeName, readManifest, REMOTE_FILE, thumbName } from '../stores/cache-layout.ts';
 import * as editSources from './edit-sources.ts';
-import { lookAtFolder, warmFolderLook } from './folder-look.ts';
+import { lookAtFolder, readWholeFiles, warmFolderLook } from './folder-look.ts';
 import { folderBytesSince, folderSizes, pictureExists, readJpegDimensions, type FolderSizes } from './folder-scan.ts';
 import { HelperDriver, IN_FLIGHT_LIMIT, type Stamped } from './helper-driver.ts';
 import { UnavailableDevelop, UnavailableKelvraThumbs, type DevelopFactory, type DevelopPipelineLike, type KelvraThumbsFactory, type KelvraThumbsLike } from './neighbour-services.ts';
@@ -242,13 +242,15 @@ export class ThumbService extends EventEmitter {
     const listing = new AbortController();
     this.#listing = listing;
     const cacheDir = cacheDirFor(this.cacheRoot, folder);
-    // The cache folder is looked at on another thread meanwhile: one stat per cached picture.
+    // The stored prints are read and the cache folder is looked at (one stat per cached picture)
+    // on another thread meanwhile.
+    const prints = readStoredPrints(cacheDir, readWholeFiles);
     const reads = Promise.all([
       lookAtFolder(cacheDir),
       listPhotoFiles(this.binPath, folder, !!recursive, { inProcess: this.binPath === defaultBinPath(), signal: listing.signal }).finally(() => {
         if (this.#listing === listing) this.#listing = null;
       }),
-      readStoredPrints(cacheDir),
+      prints,
     ]);
     // meta.json does not depend on the listing: it is parsed while the folder is read.
     this.store.prefetchMeta(cacheDir);

@@ -2,7 +2,7 @@
 // file from a damaged one. A damaged file is never written over as if it were empty: it is
 // renamed aside under a unique name and the rename is reported.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, statSync, unlink, unlinkSync, writeSync, type BigIntStats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** Where faults go: (stage, error). The error log wires its own `report` in here. */
@@ -28,15 +28,24 @@ export function writeFileAtomic(filePath: string, data: string | Uint8Array): vo
 /**
  * Like `writeFileAtomic`, but the data reaches the disk before the rename and the rename reaches
  * it after (folder flushed), so the file also survives a power cut. For the photographer's work.
+ * With `freeOldLater`, the file replaced keeps a second name (`<filePath>.old.tmp`) through the
+ * rename, and that name is removed on the pool afterwards: a rename over a large file frees its
+ * blocks then and there, which takes about as long as writing it. A name a crash leaves behind is
+ * a temporary file like the others (the shoot's cache folder is swept of them when it opens).
  */
-export function writeFileDurable(filePath: string, data: string | Uint8Array): void {
-  replaceFile(filePath, data, true);
+export function writeFileDurable(filePath: string, data: string | Uint8Array, { freeOldLater = false }: { freeOldLater?: boolean } = {}): void {
+  const kept = replaceFile(filePath, data, true, freeOldLater);
   syncFolder(dirname(filePath));
+  if (kept !== null) unlink(kept, () => undefined);
 }
 
-/** Writes `<filePath>.tmp` (flushed to the disk when `flush`) and renames it over `filePath`. */
-function replaceFile(filePath: string, data: string | Uint8Array, flush: boolean): void {
+/**
+ * Writes `<filePath>.tmp` (flushed to the disk when `flush`) and renames it over `filePath`. With
+ * `keepOld`, gives the name that still holds the replaced file (null when none could be made).
+ */
+function replaceFile(filePath: string, data: string | Uint8Array, flush: boolean, keepOld = false): string | null {
   const tmp = `${filePath}.tmp`;
+  let kept: string | null = null;
   const fd = openSync(tmp, 'w', 0o644);
   try {
     try {
@@ -45,11 +54,29 @@ function replaceFile(filePath: string, data: string | Uint8Array, flush: boolean
     } finally {
       closeSync(fd);
     }
+    if (keepOld) kept = secondName(filePath);
     renameSync(tmp, filePath);
   } catch (err) {
     dropTemporary(tmp);
+    if (kept !== null) dropTemporary(kept);
     throw err;
   }
+  return kept;
+}
+
+/** Links `<filePath>.old.tmp` to the file (over one a crash left); null when there is none or links cannot be made there. */
+function secondName(filePath: string): string | null {
+  const name = `${filePath}.old.tmp`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      linkSync(filePath, name);
+      return name;
+    } catch (err) {
+      if (attempt > 0 || (err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+      dropTemporary(name);
+    }
+  }
+  return null;
 }
 
 /** Removes the temporary file of a failed write (a full disk leaves a torn one); the old file stays. */

@@ -73,12 +73,25 @@ export function toIndexKeyed<T = unknown>(
     return { byIndex, carried };
   }
   const byName = isPlainObject(stored.byName) ? stored.byName : {};
-  const where = new Map<string, number>();
-  files.forEach((f, i) => where.set(keyOf(f), i));
+  const listed = keysOf(files, keyOf);
+  // The files are written in listing order: a key is looked for where the last one left off first.
+  // A name map is made only for a key found elsewhere (with a key twice, the last photo has it).
+  let where: Map<string, number> | null = null;
+  let next = 0;
   for (const key of Object.keys(byName)) {
-    const i = where.get(key);
-    if (i !== undefined) byIndex[String(i)] = byName[key] as T;
-    else setOwn(carried, key, byName[key] as T);
+    let i: number | undefined;
+    if (listed.plain && next < listed.keys.length && listed.keys[next] === key) i = next;
+    else {
+      if (where === null) {
+        where = new Map();
+        for (let j = 0; j < listed.keys.length; j++) where.set(listed.keys[j]!, j);
+      }
+      i = where.get(key);
+    }
+    if (i !== undefined) {
+      (byIndex as unknown as T[])[i] = byName[key] as T;
+      next = i + 1;
+    } else setOwn(carried, key, byName[key] as T);
   }
   return { byIndex, carried };
 }
@@ -102,19 +115,28 @@ const listingKeys = new WeakMap<readonly KeyedFile[], Map<KeyOf, ListingKeys>>()
 function keysOf(files: readonly KeyedFile[], keyOf: KeyOf): ListingKeys {
   let perFn = listingKeys.get(files);
   const last = perFn?.get(keyOf);
-  const keys = new Array<string>(files.length);
-  let same = last !== undefined && last.keys.length === files.length;
-  for (let i = 0; i < files.length; i++) {
-    const k = keyOf(files[i]!);
-    keys[i] = k;
-    if (same && last!.keys[i] !== k) same = false;
+  if (last !== undefined && last.keys.length === files.length) {
+    let i = 0;
+    while (i < files.length && keyOf(files[i]!) === last.keys[i]) i++;
+    if (i === files.length) return last;
   }
-  if (same) return last!;
+  const keys = new Array<string>(files.length);
+  for (let i = 0; i < files.length; i++) keys[i] = keyOf(files[i]!);
   const set = new Set(keys);
   const found = { keys, set, plain: set.size === keys.length && !keys.some(isIndexKey) };
   if (!perFn || perFn.size >= 4) listingKeys.set(files, (perFn = new Map()));
   perFn.set(keyOf, found);
   return found;
+}
+
+/**
+ * The own entry of photo `i`, read by number: the canonical decimal keys below the listing's
+ * length are what `toNameKeyed` takes, and `Object.keys` lists them first, in ascending order.
+ * Reading them so makes no key strings.
+ */
+function listedValue<T>(byIndex: IndexMap<T>, i: number): T | undefined {
+  const v = (byIndex as unknown as Record<number, T | undefined>)[i];
+  return v !== undefined && Object.hasOwn(byIndex, i) ? v : undefined;
 }
 
 /**
@@ -130,26 +152,31 @@ export function nameKeyedEntries<T>(
 ): { keys: string[]; values: T[] } {
   const listed = keysOf(files, keyOf);
   const carriedKeys = Object.keys(carried);
-  const keys: string[] = [];
-  const values: T[] = [];
   if (listed.plain && !carriedKeys.some((k) => listed.set.has(k) || isIndexKey(k))) {
-    // No key can meet another: carried entries, then the photos in listing order.
+    // No key can meet another: carried entries, then the photos in listing order. The lists are
+    // made at their largest size at once and cut to what they hold.
+    const most = carriedKeys.length + (byIndex ? files.length : 0);
+    const keys = new Array<string>(most);
+    const values = new Array<T>(most);
+    let n = 0;
     for (const k of carriedKeys) {
-      keys.push(k);
-      values.push(carried[k] as T);
+      keys[n] = k;
+      values[n++] = carried[k] as T;
     }
     if (byIndex) {
-      for (const k of Object.keys(byIndex)) {
-        const i = indexOf(k, files.length);
-        if (i < 0) continue;
-        const v = byIndex[k];
+      for (let i = 0; i < files.length; i++) {
+        const v = listedValue(byIndex, i);
         if (v === undefined) continue;
-        keys.push(listed.keys[i]!);
-        values.push(v);
+        keys[n] = listed.keys[i]!;
+        values[n++] = v;
       }
     }
+    keys.length = n;
+    values.length = n;
     return { keys, values };
   }
+  const keys: string[] = [];
+  const values: T[] = [];
   const at = new Map<string, number>();
   let indexKeys = false;
   const add = (key: string, value: T) => {
@@ -165,10 +192,8 @@ export function nameKeyedEntries<T>(
   };
   for (const k of carriedKeys) add(k, carried[k] as T);
   if (byIndex) {
-    for (const k of Object.keys(byIndex)) {
-      const i = indexOf(k, files.length);
-      if (i < 0) continue;
-      const v = byIndex[k];
+    for (let i = 0; i < files.length; i++) {
+      const v = listedValue(byIndex, i);
       if (v !== undefined) add(listed.keys[i]!, v);
     }
   }
@@ -237,23 +262,6 @@ export function indentedMemberStarts(data: Buffer): number[] | null {
 export function indentedFile(lines: readonly string[]): string {
   if (lines.length === 0) return '{\n  "version": 2,\n  "byName": {}\n}\n';
   return `${INDENTED_HEAD}${lines.join(',\n')}${INDENTED_TAIL}`;
-}
-
-const INDENTED_HEAD_BYTES = Buffer.from('{\n  "version": 2,\n  "byName": {');
-const INDENTED_TAIL_BYTES = Buffer.from(INDENTED_TAIL);
-
-/** `indentedFile` of members encoded as `,\n    "key": value` each. */
-export function indentedFileBytes(members: readonly Buffer[]): Buffer {
-  if (members.length === 0) return Buffer.from(indentedFile([]));
-  const pieces: Buffer[] = [INDENTED_HEAD_BYTES];
-  let size = INDENTED_HEAD_BYTES.length + INDENTED_TAIL_BYTES.length;
-  for (let i = 0; i < members.length; i++) {
-    const m = i === 0 ? members[0]!.subarray(1) : members[i]!;
-    pieces.push(m);
-    size += m.length;
-  }
-  pieces.push(INDENTED_TAIL_BYTES);
-  return Buffer.concat(pieces, size);
 }
 
 /** A record's encoded member `"key":value`: bytes `start` to `end` of `src`, after a `,` or the `{` of `byName`. */

@@ -65,31 +65,62 @@ function matchesIndex(meta: PrintsIndex, data: Buffer, identity: string): boolea
   return sha256(data) === meta.binSha256;
 }
 
+/** A file read whole, with the `fileIdentity` of the very file read. */
+export interface WholeFile {
+  data: Buffer;
+  identity: string;
+}
+
+/** Reads files whole, in order; null for one that cannot be read. */
+export type WholeReader = (paths: string[]) => Promise<(WholeFile | null)[]>;
+
 /**
  * What `load` reads, read without blocking, so that an open reads the prints while it lists the
- * folder; anything missing or inconsistent is none.
+ * folder; anything missing or inconsistent is none. Both files are asked for at once; `read` may
+ * read them elsewhere than on this thread's pool, where a read waits for this thread between its
+ * steps (an open keeps it busy parsing meta.json).
  */
-export async function readStoredPrints(cacheDir: string | null | undefined): Promise<StoredPrints | null> {
+export async function readStoredPrints(cacheDir: string | null | undefined, read: WholeReader = readWholeFiles): Promise<StoredPrints | null> {
   if (!cacheDir) return null;
+  const [index, bin] = await read([join(cacheDir, PRINTS_INDEX_FILE), join(cacheDir, PRINTS_BIN_FILE)]);
+  if (!index || !bin) return null;
+  let meta: PrintsIndex | null;
   try {
-    const index = await open(join(cacheDir, PRINTS_INDEX_FILE), 'r');
-    let meta: PrintsIndex | null;
-    try {
-      meta = checkedIndex(JSON.parse(await index.readFile('utf8')));
-    } finally {
-      await index.close();
-    }
-    if (!meta) return null;
-    const bin = await open(join(cacheDir, PRINTS_BIN_FILE), 'r');
-    try {
-      const identity = fileIdentity(await bin.stat({ bigint: true }));
-      const data = await bin.readFile();
-      return matchesIndex(meta, data, identity) ? { names: meta.names, data } : null;
-    } finally {
-      await bin.close();
-    }
+    meta = checkedIndex(JSON.parse(index.data.toString('utf8')));
   } catch {
     return null;
+  }
+  if (!meta) return null;
+  return matchesIndex(meta, bin.data, bin.identity) ? { names: meta.names, data: bin.data } : null;
+}
+
+/** `WholeReader` on this thread's pool, each file in one read call. */
+function readWholeFiles(paths: string[]): Promise<(WholeFile | null)[]> {
+  return Promise.all(paths.map(readWhole));
+}
+
+async function readWhole(path: string): Promise<WholeFile | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const st = await handle.stat({ bigint: true });
+    const size = Number(st.size);
+    const data = Buffer.allocUnsafe(size);
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await handle.read(data, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return { data: got === size ? data : data.subarray(0, got), identity: fileIdentity(st) };
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

@@ -8,7 +8,7 @@ import type { StoreRead } from './atomic-file.ts';
 import type { ReportFn } from './atomic-file.ts';
 import { EDIT_SOURCES_FILE, LOOKS_FILE, MARKS_FILE, META_FILE, PICKS_FILE } from './cache-layout.ts';
 import type { Mark } from './keepers.ts';
-import { CompactNameKeyed, indentedFileBytes, indentedMemberStarts, indentedMember, isIndexKey, isPlainText, jsonNumber, jsonString, nameKeyedEntries, toIndexKeyed, toNameKeyed } from './name-keyed.ts';
+import { CompactNameKeyed, indentedFile, indentedMemberStarts, indentedMember, isIndexKey, isPlainText, jsonNumber, jsonString, nameKeyedEntries, toIndexKeyed, toNameKeyed } from './name-keyed.ts';
 import type { IndexMap, KeyOf } from './name-keyed.ts';
 import { cacheKey, editKey } from './photo-version.ts';
 import type { PhotoFile } from './photo-version.ts';
@@ -42,71 +42,167 @@ const KEY: Record<Kind, KeyOf> = { meta: cacheKey, marks: plainName, looks: edit
 
 const MARK_MEMBERS = ['flag', 'stars', 'at'];
 
-/**
- * `marks.json`'s bytes, as the generic encoder would indent them. Marks are small and fixed
- * ({flag, stars, at}) and a shoot holds thousands, of which a save changes a few: each photo's
- * line is kept (`,\n    "name": {…}`) and reused while its mark holds the same three values; the
- * lines of the file read when the shoot opened serve the first save. Any other shape goes the
- * generic way.
- */
-class MarksText {
-  #last = new Map<string, { flag: unknown; stars: number; at: number; bytes: Buffer }>();
+/** What a kept line holds when the entry was not a mark: never taken again. */
+const NOT_A_MARK = Symbol('not a mark');
 
-  #keep(key: string, mark: MarkShape, bytes: Buffer): void {
-    const e = this.#last.get(key);
-    if (e === undefined) this.#last.set(key, { flag: mark.flag, stars: mark.stars, at: mark.at, bytes });
-    else {
-      // Updated in place: a save that marks every photo anew makes no garbage of the entries.
-      e.flag = mark.flag;
-      e.stars = mark.stars;
-      e.at = mark.at;
-      e.bytes = bytes;
+/**
+ * The members of one `marks.json` text, in its order: name, the mark's three values and where the
+ * member's line (`\n    "name": {…}`, without the comma before it) lies in the text.
+ */
+class MarkLines {
+  keys: string[] = [];
+  flags: unknown[] = [];
+  stars = new Float64Array(0);
+  at = new Float64Array(0);
+  start = new Float64Array(0);
+  end = new Float64Array(0);
+  count = 0;
+  /** Name to place, made only when a name is not found where it was expected. */
+  #where: Map<string, number> | null = null;
+
+  /** Empties the list, keeping room for `n` members. */
+  reset(n: number): void {
+    this.count = 0;
+    this.#where = null;
+    if (this.stars.length < n) {
+      const room = Math.max(n, this.stars.length * 2);
+      this.stars = new Float64Array(room);
+      this.at = new Float64Array(room);
+      this.start = new Float64Array(room);
+      this.end = new Float64Array(room);
     }
   }
 
+  push(key: string, flag: unknown, stars: number, at: number, start: number, end: number): void {
+    const i = this.count++;
+    // Places beyond `count` hold what an earlier text left: written over, never read.
+    this.keys[i] = key;
+    this.flags[i] = flag;
+    this.stars[i] = stars;
+    this.at[i] = at;
+    this.start[i] = start;
+    this.end[i] = end;
+  }
+
+  /** The place of `key`: tried at `guess` first (the names mostly keep their order), else looked up. */
+  find(key: string, guess: number): number {
+    if (guess < this.count && this.keys[guess] === key) return guess;
+    if (this.#where === null) {
+      this.#where = new Map();
+      for (let i = this.count - 1; i >= 0; i--) this.#where.set(this.keys[i]!, i);
+    }
+    return this.#where.get(key) ?? -1;
+  }
+}
+
+/**
+ * `marks.json`'s bytes, as the generic encoder would indent them. Marks are small and fixed
+ * ({flag, stars, at}) and a shoot holds thousands, of which a save changes a few: each photo's
+ * line is reused from the last text (written, or read when the shoot opened) while its mark holds
+ * the same three values, and neighbours that lay side by side there are copied as one run. Any
+ * other shape goes the generic way.
+ */
+class MarksText {
+  /** The last text; every kept line points into it. */
+  #src: Buffer = EMPTY;
+  #lines = new MarkLines();
+  /** The list the next text is built into (two lists take turns: a save makes no garbage of them). */
+  #spare = new MarkLines();
+
   text(keys: readonly string[], values: readonly unknown[]): Buffer {
-    const pieces: Buffer[] = [];
-    // New plain-text lines are encoded together and cut apart, which is cheaper than one by one.
-    const batch: string[] = [];
-    const batchPiece: number[] = [];
-    const batchKey: number[] = [];
+    const old = this.#lines;
+    const src = this.#src;
+    const next = this.#spare;
+    next.reset(keys.length);
+    // The text in pieces: runs of the last text (`src` from `runFrom` to `runTo`) and new text.
+    const runs: (Buffer | string)[] = [];
+    const runFrom: number[] = [];
+    const runTo: number[] = [];
+    let size = INDENTED_HEAD_BYTES.length;
+    // At most one of these is open: new text, or a run of the last text.
+    let text = '';
+    let from = -1;
+    let to = -1;
+    const closeRun = () => {
+      if (from < 0) return;
+      runs.push(src);
+      runFrom.push(from);
+      runTo.push(to);
+      from = -1;
+    };
+    const closeText = () => {
+      if (text === '') return;
+      runs.push(text);
+      runFrom.push(0);
+      runTo.push(0);
+      text = '';
+    };
+    let guess = 0;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const value = values[i];
+      const first = next.count === 0;
+      let line: string;
+      let bytes: number;
+      let flag: unknown = NOT_A_MARK;
+      let stars = 0;
+      let at = 0;
       if (isMarkShape(value)) {
-        const { flag, stars, at } = value;
-        const e = this.#last.get(key);
-        if (e !== undefined && e.flag === flag && e.stars === stars && e.at === at) {
-          pieces.push(e.bytes);
+        ({ flag, stars, at } = value);
+        const j = old.find(key, guess);
+        guess = j + 1;
+        if (j >= 0 && old.flags[j] === flag && old.stars[j] === stars && old.at[j] === at) {
+          const s = old.start[j]!;
+          const e = old.end[j]!;
+          // A line that followed this run's last one in the last text: the comma between comes along.
+          if (from >= 0 && to === s - 1) to = e;
+          else {
+            closeRun();
+            if (!first) text += ',';
+            closeText();
+            from = s;
+            to = e;
+          }
+          if (!first) size++;
+          next.push(key, flag, stars, at, size, size + (e - s));
+          size += e - s;
           continue;
         }
-        const plain = isPlainText(key) && (flag === null || isPlainText(flag));
-        const line = `,\n    ${plain ? `"${key}"` : jsonString(key)}${markMiddle(flag, stars)}${jsonNumber(at)}\n    }`;
-        if (plain) {
-          batch.push(line);
-          batchPiece.push(pieces.length);
-          batchKey.push(i);
-          pieces.push(EMPTY);
-        } else {
-          const bytes = Buffer.from(line);
-          this.#keep(key, value, bytes);
-          pieces.push(bytes);
-        }
-        continue;
+        const plain = isPlainText(key) && (flag === null || isPlainText(flag as string));
+        line = `\n    ${plain ? `"${key}"` : jsonString(key)}${markMiddle(flag as string | null, stars)}${jsonNumber(at)}\n    }`;
+        bytes = plain ? line.length : Buffer.byteLength(line);
+      } else {
+        const member = indentedMember(value);
+        if (member === undefined) continue;
+        line = `\n    ${jsonString(key)}: ${member}`;
+        bytes = Buffer.byteLength(line);
       }
-      const text = indentedMember(value);
-      if (text !== undefined) pieces.push(Buffer.from(`,\n    ${jsonString(key)}: ${text}`));
-    }
-    if (batch.length > 0) {
-      const all = Buffer.from(batch.join(''), 'latin1'); // plain text: one byte a character
-      let off = 0;
-      for (let j = 0; j < batch.length; j++) {
-        const bytes = all.subarray(off, (off += batch[j]!.length));
-        pieces[batchPiece[j]!] = bytes;
-        this.#keep(keys[batchKey[j]!]!, values[batchKey[j]!] as MarkShape, bytes);
+      closeRun();
+      if (!first) {
+        text += ',';
+        size++;
       }
+      text += line;
+      next.push(key, flag, stars, at, size, size + bytes);
+      size += bytes;
     }
-    return indentedFileBytes(pieces);
+    this.#spare = old;
+    this.#lines = next;
+    if (next.count === 0) {
+      this.#src = EMPTY;
+      return Buffer.from(indentedFile([]));
+    }
+    closeRun();
+    closeText();
+    const out = Buffer.allocUnsafe(size + INDENTED_TAIL_BYTES.length);
+    let at = INDENTED_HEAD_BYTES.copy(out, 0);
+    for (let r = 0; r < runs.length; r++) {
+      const run = runs[r]!;
+      at += typeof run === 'string' ? out.write(run, at, 'utf8') : run.copy(out, at, runFrom[r]!, runTo[r]!);
+    }
+    INDENTED_TAIL_BYTES.copy(out, at);
+    this.#src = out;
+    return out;
   }
 
   /** Keeps the lines of a file just read (`data`, parsed into `byName`) when it has the layout written here. */
@@ -116,21 +212,26 @@ class MarksText {
     const names = Object.keys(byName);
     // One line per member, in the parsed object's order: no key twice, none index-like.
     if (names.length !== starts.length - 1 || names.some(isIndexKey)) return;
+    const lines = this.#lines;
+    lines.reset(names.length);
     for (let i = 0; i < names.length; i++) {
       const value = byName[names[i]!];
-      if (!isMarkShape(value)) continue;
-      const bytes = i === 0 ? Buffer.concat([COMMA, data.subarray(starts[0]!, starts[1])]) : data.subarray(starts[i]!, starts[i + 1]);
-      this.#keep(names[i]!, value, bytes);
+      const start = i === 0 ? starts[0]! : starts[i]! + 1; // after the comma
+      if (isMarkShape(value)) lines.push(names[i]!, value.flag, value.stars, value.at, start, starts[i + 1]!);
+      else lines.push(names[i]!, NOT_A_MARK, 0, 0, start, starts[i + 1]!);
     }
+    this.#src = data;
   }
 
   clear(): void {
-    this.#last.clear();
+    this.#lines.reset(0);
+    this.#src = EMPTY;
   }
 }
 
 const EMPTY = Buffer.alloc(0);
-const COMMA = Buffer.from(',');
+const INDENTED_HEAD_BYTES = Buffer.from('{\n  "version": 2,\n  "byName": {');
+const INDENTED_TAIL_BYTES = Buffer.from('\n  }\n}\n');
 
 const MIDDLES = new Map<string, string>();
 
@@ -388,7 +489,7 @@ export class ShootStore<M = unknown> {
       } else {
         text = `${JSON.stringify(toNameKeyed(byIndex, this.shoot.files, this.looksCarried, KEY.looks), null, 2)}\n`;
       }
-      writeFileDurable(file, text);
+      writeFileDurable(file, text, { freeOldLater: kind === 'marks' });
       if (written !== null) {
         this.#marksOnDisk = { dir, stamp: fileStamp(file), byName: written };
         this.#marksForeign.clear();
@@ -434,6 +535,24 @@ function fileStamp(file: string): string | null {
 function markAt(value: unknown): number {
   const at = typeof value === 'object' && value !== null ? (value as { at?: unknown }).at : undefined;
   return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+/**
+ * `markAt(a) > markAt(b)`. Two marks' times are read and compared in place: a time that meets
+ * `undefined` in one variable, or is handed back from a call, costs a fresh number box, and a
+ * save compares thousands of marks.
+ */
+function newerMark(a: unknown, b: unknown): boolean {
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const x = (a as { at?: unknown }).at;
+    const y = (b as { at?: unknown }).at;
+    const hasX = typeof x === 'number' && Number.isFinite(x);
+    const hasY = typeof y === 'number' && Number.isFinite(y);
+    if (hasX && hasY) return x > y;
+    if (hasX) return x > 0;
+    return hasY && 0 > y;
+  }
+  return markAt(a) > markAt(b);
 }
 
 /** Stored entries by name: the carried ones, then the listed photos'. */
@@ -499,7 +618,8 @@ function keepNewerStored(keys: string[], values: unknown[], stored: StoredMarks,
     const old = placed !== null && placed.keys[i] === key ? placed.values[i] : stored.get(key);
     if (old === undefined) continue;
     met++;
-    if (markAt(old) > markAt(values[i])) values[i] = old;
+    const value = values[i];
+    if (old !== value && newerMark(old, value)) values[i] = old;
   }
   if (met === stored.size || foreign.size === 0) return;
   const present = new Set(keys);

@@ -50,6 +50,8 @@ interface Drag {
   centreY: number;
   lastX: number | null;
   lastY: number | null;
+  /** The layout the gesture works on, read at the press: moves read no layout. */
+  frame: Frame;
 }
 
 interface Canvas {
@@ -57,6 +59,13 @@ interface Canvas {
   top: number;
   width: number;
   height: number;
+}
+
+/** The picture's layout box, the overlay's size and its place in the window: what drawing reads. */
+interface Frame {
+  canvas: Canvas;
+  room: { w: number; h: number };
+  origin: { left: number; top: number };
 }
 
 /** Width over height the landscape way round; `original` is the photo's own, `free` none. */
@@ -157,34 +166,57 @@ function placePicture(): void {
   if (img.style.height !== h) img.style.height = h;
 }
 
-function draw(): void {
+/** Places one veil band: a 1 px square on its own layer, moved and stretched by its transform. */
+function placeVeil(band: HTMLElement, x: number, y: number, w: number, h: number): void {
+  const t = `translate(${x}px, ${y}px) scale(${Math.max(0, w)}, ${Math.max(0, h)})`;
+  if (band.style.transform !== t) band.style.transform = t;
+}
+
+function frameOf(): Frame {
+  const o = overlay?.getBoundingClientRect();
+  return { canvas: canvas(), room: { w: overlay?.clientWidth ?? 0, h: overlay?.clientHeight ?? 0 }, origin: { left: o?.left ?? 0, top: o?.top ?? 0 } };
+}
+
+/**
+ * Draws the overlay and the picture's turn. Layout is read first and only then written, and a
+ * gesture hands in the layout it read at its press, so a move costs no style or layout pass.
+ */
+function draw(given?: Frame): void {
   const img = picture;
   if (!overlay || !boxEl || !img) return;
   const shown = active && rect !== null;
   if (overlay.hidden === shown) overlay.hidden = !shown;
   const turn = shown && angle !== 0 ? `rotate(${angle}deg)` : '';
+  if (!shown || !rect) {
+    if (img.style.transform !== turn) img.style.transform = turn;
+    return;
+  }
+  const { canvas: at, room, origin } = given ?? frameOf();
   if (img.style.transform !== turn) img.style.transform = turn;
-  if (!shown || !rect) return;
   overlay.classList.toggle('is-locked', locked);
   overlay.classList.toggle('is-level', levelArmed && !locked);
-  const c = canvas();
-  const left = c.left + rect.x * c.width;
-  const top = c.top + rect.y * c.height;
-  const width = rect.w * c.width;
-  const height = rect.h * c.height;
+  const left = at.left + rect.x * at.width;
+  const top = at.top + rect.y * at.height;
+  const width = rect.w * at.width;
+  const height = rect.h * at.height;
   const s = boxEl.style;
   s.left = `${left}px`;
   s.top = `${top}px`;
   s.width = `${width}px`;
   s.height = `${height}px`;
   if (veils.length === 4) {
+    // The veil's edges on whole device pixels, where the box's own edges are drawn.
     const [above, below, before, after] = veils as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
-    above.style.height = `${Math.max(0, top)}px`;
-    below.style.top = `${top + height}px`;
-    before.style.top = after.style.top = `${top}px`;
-    before.style.height = after.style.height = `${height}px`;
-    before.style.width = `${Math.max(0, left)}px`;
-    after.style.left = `${left + width}px`;
+    const dpr = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    const snap = (v: number): number => Math.round(v * dpr) / dpr;
+    const x0 = snap(left);
+    const x1 = snap(left + width);
+    const y0 = snap(top);
+    const y1 = snap(top + height);
+    placeVeil(above, 0, 0, room.w, y0);
+    placeVeil(below, 0, y1, room.w, room.h - y1);
+    placeVeil(before, 0, y0, x0, y1 - y0);
+    placeVeil(after, x1, y0, room.w - x1, y1 - y0);
   }
   const line = lineEl;
   if (line) {
@@ -192,11 +224,10 @@ function draw(): void {
     const on = !!d && d.mode === 'level' && d.lastX !== null && d.lastY !== null;
     line.style.display = on ? '' : 'none';
     if (on && d) {
-      const o = overlay.getBoundingClientRect();
-      line.setAttribute('x1', String(d.x - o.left));
-      line.setAttribute('y1', String(d.y - o.top));
-      line.setAttribute('x2', String(d.lastX! - o.left));
-      line.setAttribute('y2', String(d.lastY! - o.top));
+      line.setAttribute('x1', String(d.x - origin.left));
+      line.setAttribute('y1', String(d.y - origin.top));
+      line.setAttribute('x2', String(d.lastX! - origin.left));
+      line.setAttribute('y2', String(d.lastY! - origin.top));
     }
   }
 }
@@ -280,6 +311,7 @@ function onDown(event: PointerEvent): void {
     centreY: b.top + b.height / 2,
     lastX: null,
     lastY: null,
+    frame: frameOf(),
   };
   overlay!.setPointerCapture(event.pointerId);
 }
@@ -291,7 +323,7 @@ function onMove(event: PointerEvent): void {
   if (!d || event.pointerId !== d.pointerId) return;
   event.stopPropagation();
   const g = G();
-  const c = canvas();
+  const c = d.frame.canvas;
   if (!g || !(c.width > 0) || !(c.height > 0)) return;
   const dx = (event.clientX - d.x) / c.width;
   const dy = (event.clientY - d.y) / c.height;
@@ -306,14 +338,14 @@ function onMove(event: PointerEvent): void {
     if (change > 180) change -= 360;
     else if (change < -180) change += 360;
     turnTo(d.angle + change);
-    draw();
+    draw(d.frame);
     tell();
     return;
   } else if (d.mode === 'level') {
     d.lastX = event.clientX;
     d.lastY = event.clientY;
   }
-  draw();
+  draw(d.frame);
 }
 
 function onUp(event: PointerEvent): void {
@@ -408,7 +440,9 @@ function mount(options: { stage: HTMLElement; img: HTMLImageElement }): void {
     if (!active) return;
     placePicture();
     sync();
-    draw();
+    // A gesture under way goes on from the new layout.
+    if (drag) drag.frame = frameOf();
+    draw(drag?.frame);
   };
   picture.addEventListener('load', relayout);
   // The stage only: the picture's own size while cropping is set here, and a new picture is

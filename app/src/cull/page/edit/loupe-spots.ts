@@ -26,11 +26,26 @@ let stage: HTMLElement | null = null;
 let img: HTMLImageElement | null = null;
 let layer: SVGSVGElement | null = null;
 let rings: SVGCircleElement[] = [];
+/** Each ring's radius as last set, in the layer's own units. */
+let radii = new Float64Array(0);
 let frame = 0;
 let lastBox = '';
 // The box the rings' own coordinates were laid out for, and whether the layer is scaled from it.
 let laid: Box | null = null;
 let scaled = false;
+/**
+ * The layer's own units: the box the ring centres were placed in. The view box stays on it, so a
+ * new box only resizes the layer; only rings held at the smallest radius change with it.
+ */
+let basis: { w: number; h: number } | null = null;
+/** The box width the radii are being set for, and the next ring whose radius is still to check. */
+let radiusWidth = 0;
+let radiusNext = 0;
+/**
+ * Radii set in one frame once a zoom comes to rest: the rest follow in the next frames, each
+ * already right for the box on screen, so a frame never restyles every ring at once.
+ */
+export const RADII_PER_FRAME = 300;
 
 /** Rows of four or five finite numbers; anything else is left out. */
 function clean(spots: unknown[]): BlemishSpot[] {
@@ -65,7 +80,7 @@ const moving = (): boolean => find('CullLoupeZoom')?.settling === true;
  * as one, so a frame costs a single transform rather than a change per ring; the loop lays them out
  * exactly once the picture holds still.
  */
-function place(box: Box | null, exact = true): void {
+function place(box: Box | null, exact = true, budget = Infinity): void {
   if (!layer) return;
   lastBox = keyOf(box);
   if (!box) {
@@ -94,15 +109,45 @@ function place(box: Box | null, exact = true): void {
   }
   st.width = `${box.w}px`;
   st.height = `${box.h}px`;
-  layer.setAttribute('viewBox', `0 0 ${box.w} ${box.h}`);
-  for (let i = 0; i < rings.length; i++) {
-    const spot = visible[i]!;
-    const ring = rings[i]!;
-    ring.setAttribute('cx', String(spot[0] * box.w));
-    ring.setAttribute('cy', String(spot[1] * box.h));
-    ring.setAttribute('r', String(ringRadius(spot, box.w)));
+  // Another shape of picture (not just another size or rounding of it) places the centres again;
+  // the view box maps onto the box exactly, so a picture a pixel off in shape keeps them.
+  const fresh = basis === null || Math.abs(box.h / box.w / (basis.h / basis.w) - 1) > 0.01;
+  if (fresh) {
+    basis = { w: box.w, h: box.h };
+    layer.setAttribute('viewBox', `0 0 ${box.w} ${box.h}`);
+    radii.fill(NaN);
+    for (let i = 0; i < rings.length; i++) {
+      const spot = visible[i]!;
+      const ring = rings[i]!;
+      ring.setAttribute('cx', String(spot[0] * box.w));
+      ring.setAttribute('cy', String(spot[1] * box.h));
+    }
   }
   laid = box;
+  radiusWidth = box.w;
+  radiusNext = 0;
+  setRadii(fresh ? Infinity : budget);
+}
+
+/**
+ * Sets up to `budget` radii that differ for the box width `radiusWidth`, in layer units. The floor
+ * is in on-screen pixels, so only rings held at it change with the box; a ring shows the radius it
+ * has for any box, so a ring not reached yet is only as large as the picture's scale made it.
+ */
+function setRadii(budget: number): void {
+  if (!basis || radiusNext >= rings.length) return;
+  const floor = MIN_RING * (basis.w / radiusWidth);
+  let set = 0;
+  let i = radiusNext;
+  for (; i < rings.length && set < budget; i++) {
+    const spot = visible[i]!;
+    const r = spot[2] * radiusWidth >= MIN_RING ? spot[2] * basis.w : floor;
+    if (r === radii[i]) continue;
+    radii[i] = r;
+    rings[i]!.setAttribute('r', String(r));
+    set++;
+  }
+  radiusNext = i;
 }
 
 function layout(): void {
@@ -125,14 +170,26 @@ function watch(): void {
     if (!layer || visible.length === 0) return;
     const box = pictureBox();
     if (keyOf(box) !== lastBox) place(box, false);
-    else if (scaled && !moving()) place(box);
+    else if (scaled && !moving()) place(box, true, RADII_PER_FRAME);
+    else if (!scaled) setRadii(RADII_PER_FRAME);
     frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
 }
 
+const sameRows = (a: BlemishSpot[], b: BlemishSpot[]): boolean =>
+  a.length === b.length && a.every((row, i) => row.length === b[i]!.length && row.every((v, k) => v === b[i]![k]));
+
 function draw(): void {
-  visible = shown.filter((row) => faceFilter === null || row.length < 5 || faceFilter.has(row[4]!));
+  const next = shown.filter((row) => faceFilter === null || row.length < 5 || faceFilter.has(row[4]!));
+  if (layer && next.length > 0 && rings.length === next.length && sameRows(next, visible)) {
+    // The same rings over another picture of the photo (its full-size render): laid out again, not rebuilt.
+    visible = next;
+    resized();
+    watch();
+    return;
+  }
+  visible = next;
   if (!layer) return;
   const made: SVGCircleElement[] = [];
   for (const spot of visible) {
@@ -142,6 +199,9 @@ function draw(): void {
   }
   layer.replaceChildren(...made);
   rings = made;
+  radii = new Float64Array(made.length);
+  basis = null;
+  radiusNext = made.length;
   if (visible.length === 0) {
     layer.classList.add('is-off');
     if (frame !== 0) cancelAnimationFrame(frame);
@@ -161,9 +221,11 @@ function mount(options: { stage: HTMLElement; img: HTMLImageElement }): void {
   svg.setAttribute('class', 'loupe-spots is-off');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
+  // The view box maps onto the picture's box exactly, whatever its rounding.
+  svg.setAttribute('preserveAspectRatio', 'none');
   stage.appendChild(svg);
   layer = svg;
-  img.addEventListener('load', layout);
+  img.addEventListener('load', () => resized());
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(() => resized());
     observer.observe(img);

@@ -69,6 +69,15 @@ let placed = '';
 /** The size the layer is laid out at, and the picture's on-screen size in the frame before. */
 let sized: { w: number; h: number } | null = null;
 let last: { w: number; h: number } | null = null;
+/**
+ * The layer as it was laid out at a smaller size, kept when a zoom-in came to rest: it is still
+ * drawn (all but transparent) and placed over the picture, so the compositor keeps it at the
+ * detail of that size, and a zoom back out shows it instead of uncovering tile after tile of the
+ * larger layer at its full detail.
+ */
+let spare: { el: SVGSVGElement; w: number; h: number; placed: string } | null = null;
+// Low enough that no pixel changes, above zero so the layer is still drawn.
+const SPARE_OPACITY = '0.001';
 let cursorShown = '';
 
 function wiring(): BrushWiring | null {
@@ -438,7 +447,66 @@ function sameList(a: unknown, b: unknown): boolean {
   return true;
 }
 
+function dropSpare(): void {
+  spare?.el.remove();
+  spare = null;
+}
+
+/** Points the shapes at the same shapes in a copy of the layer. */
+function shapesIn(el: SVGSVGElement): boolean {
+  const kids = el.firstElementChild?.children;
+  if (!kids || kids.length !== shapes.length) return false;
+  shapes = shapes.map((s, i) => ({ ...s, el: kids[i] as SVGElement }));
+  return true;
+}
+
+/**
+ * The picture comes to rest larger: the layer laid out at the smaller size stays as the spare
+ * (unless a smaller one is kept already) and a copy of it is laid out at the new size.
+ */
+function growLayer(): void {
+  if (!layer || !sized || queue || floored(sized.w)) {
+    dropSpare();
+    return;
+  }
+  const next = layer.cloneNode(true) as SVGSVGElement;
+  next.style.opacity = '';
+  if (spare) {
+    layer.replaceWith(next);
+  } else {
+    layer.before(next);
+    layer.style.opacity = SPARE_OPACITY;
+    spare = { el: layer, w: sized.w, h: sized.h, placed: '' };
+  }
+  layer = next;
+  if (!shapesIn(next)) {
+    dropSpare();
+    next.replaceChildren();
+    drawn = null;
+  }
+}
+
+/**
+ * A zoom back out to the spare's size (the picture's layout size is where the zoom lands): the
+ * spare is shown in the layer's place.
+ */
+function shrinkToSpare(): void {
+  const sp = spare;
+  if (!sp || !layer || !img || Math.abs(img.offsetWidth - sp.w) >= 1 || Math.abs(img.offsetHeight - sp.h) >= 1) return;
+  if (!shapesIn(sp.el)) {
+    dropSpare();
+    return;
+  }
+  spare = null;
+  layer.remove();
+  layer = sp.el;
+  layer.style.opacity = '';
+  sized = { w: sp.w, h: sp.h };
+  placed = '';
+}
+
 function hideLayer(): void {
+  dropSpare();
   if (layer && !layer.hasAttribute('hidden')) {
     layer.setAttribute('hidden', '');
     layer.replaceChildren();
@@ -486,6 +554,7 @@ function paintLayer(box: DOMRect): void {
     drawn.option === option &&
     drawn.ratio === ratio;
   if (!same) {
+    dropSpare();
     layer.replaceChildren(washOf(areas, spots, pts, r, width, ratio));
     layer.setAttribute('viewBox', `0 0 ${UNITS} ${fmt(UNITS * ratio)}`);
     drawn = { areas: stroke ? null : areas, spots: stroke ? null : spots, pts, radius: r, circles, option, ratio, w: width };
@@ -505,9 +574,18 @@ function paintLayer(box: DOMRect): void {
   const top = box.top - s.top - stage.clientTop + stage.scrollTop;
   // While the picture's size is still changing (an animated zoom) the layer keeps its drawn size
   // and is scaled onto the picture by the compositor, so no frame re-rasterises the wash; the
-  // size is set once it holds still for a frame.
+  // size is set once it holds still for a frame. Coming to rest larger, the smaller layer is kept
+  // as the spare that a zoom back out shows.
   const moving = !sized || ((sized.w !== width || sized.h !== height) && (last?.w !== width || last?.h !== height));
-  if (!moving && (sized!.w !== width || sized!.h !== height)) sized = null;
+  if (!moving && (sized!.w !== width || sized!.h !== height)) {
+    // Only a picture at its laid-out size has come to rest; a frame the zoom held still in is not.
+    const laid = !!img && Math.abs(img.offsetWidth - width) < 1 && Math.abs(img.offsetHeight - height) < 1;
+    if (laid && width > sized!.w) growLayer();
+    else if (laid && spare && width <= spare.w) dropSpare();
+    sized = null;
+  } else if (moving && sized && width < sized.w && spare) {
+    shrinkToSpare();
+  }
   if (!sized) {
     sized = { w: width, h: height };
     layer.setAttribute('width', String(width));
@@ -519,6 +597,10 @@ function paintLayer(box: DOMRect): void {
   if (place !== placed) {
     placed = place;
     layer.style.transform = `translate(${left}px, ${top}px)${scale}`;
+  }
+  if (spare) {
+    const at = `translate(${left}px, ${top}px) scale(${width / spare.w}, ${height / spare.h})`;
+    if (at !== spare.placed) spare.el.style.transform = spare.placed = at;
   }
   if (layer.hasAttribute('hidden')) layer.removeAttribute('hidden');
 }

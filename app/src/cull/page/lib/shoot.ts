@@ -431,8 +431,9 @@ export function createShoot(deps: ShootDeps) {
       }
     }
     c.stars = b.stars.slice(1).some((n) => n > 0) ? b.stars.slice() : null;
-    // Best candidates and edits are asked again: their owners change them in place.
-    c.suggested = suggestedCount(b.list);
+    // Best candidates stay as counted: the suggestion map is only ever replaced (a new map is a new
+    // input, so a full recount), and marks do not rank. Edits are asked again: their owners change
+    // them in place.
     c.edited = need('CullLightroomVersions').editedCount(b.list) ?? null;
     b.counts = c;
     const filtersBefore = filterInputs();

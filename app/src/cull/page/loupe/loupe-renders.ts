@@ -313,6 +313,13 @@ function swapTo(path: string, file: number, options: SwapOptions = {}): void {
   decodeFor(token, path, url, file, options, image);
 }
 
+/**
+ * Whether `image` would replace the photo's full picture on screen with one of more pixels: its
+ * first paint at the scale on screen costs the compositor a frame or more, so it waits for rest.
+ */
+const growsShown = (image: HTMLImageElement, file: number): boolean =>
+  fullShown && shownFile === file && !!opts && image.naturalWidth * image.naturalHeight > opts.img.naturalWidth * opts.img.naturalHeight;
+
 function decodeFor(token: number, path: string, url: string, file: number, options: SwapOptions, image: HTMLImageElement): void {
   const live = options.live === true && shownFile === file;
   if (ready(image)) {
@@ -332,10 +339,20 @@ function decodeFor(token: number, path: string, url: string, file: number, optio
   decodeIn(image).then(
     () => {
       hold(image);
-      if (stillWanted(token, file, live)) {
-        placedToken = token;
-        place(image, url, path, file, options);
+      if (!stillWanted(token, file, live)) return;
+      const zoom = find('CullLoupeZoom');
+      if (!live && zoom?.settling === true && growsShown(image, file)) {
+        // Whether or not the ask waited, a larger picture of the photo on screen (its full-size
+        // render) lands only once the picture holds still, and only while it is still zoomed.
+        zoom.whenSettled(() => {
+          if (!stillWanted(token, file) || !zoom.isZoomed) return;
+          placedToken = token;
+          place(image, url, path, file, options);
+        });
+        return;
       }
+      placedToken = token;
+      place(image, url, path, file, options);
     },
     () => {
       // A missing or broken file: forget it so it is asked for again, and never leave another

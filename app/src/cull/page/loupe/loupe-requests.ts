@@ -2,7 +2,8 @@
 // process. One settle timer: 0 ms when the frame's camera preview is stored, else 120 ms after the
 // last display, so a held arrow key or a scrub asks for nothing until it stops. Then the frame's
 // preview, the neighbours' previews (+1, −1, +2), the frame's render, and the renders of +1 and −1
-// built ahead. Stores and journey are read when the timer fires, never when it was set.
+// built ahead; neighbours whose preview is known already are decoded ahead once the view has held
+// still for the settle time. Stores and journey are read when a timer fires, never when it was set.
 import { need, publish } from '../lib/publish.ts';
 import type { LookState } from './loupe-renders.ts';
 
@@ -38,6 +39,7 @@ export interface CullLoupeRequestsApi {
 
 let opts: RequestsMountOptions | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+let aheadTimer: ReturnType<typeof setTimeout> | null = null;
 
 const renders = () => need('CullLoupeRenders');
 
@@ -50,6 +52,32 @@ function buildAhead(file: number | undefined): void {
   opts.onDevelop(file, look, { prefetch: true });
 }
 
+/**
+ * A neighbour whose picture is known already (a photo seen before) is not asked for again, so no
+ * answer decodes it ahead: the picture the view would place for it is decoded here instead. Only
+ * at rest: during a held key or a scrub these would be decodes of photos already passed.
+ */
+function decodeKnownAhead(): void {
+  aheadTimer = null;
+  if (!opts || opts.isHidden()) return;
+  const r = renders();
+  const { list, pos } = opts.journey();
+  for (const step of PREFETCH) {
+    const f = list[pos + step];
+    if (f === undefined || !r.hasPreview(f)) continue;
+    const look = r.lookState(f);
+    const path = look.path ?? look.livePath ?? r.preview(f);
+    if (path) r.predecode(path, f);
+  }
+}
+
+function clearTimers(): void {
+  if (timer !== null) clearTimeout(timer);
+  if (aheadTimer !== null) clearTimeout(aheadTimer);
+  timer = null;
+  aheadTimer = null;
+}
+
 function fire(): void {
   timer = null;
   if (!opts || opts.isHidden()) return;
@@ -58,10 +86,14 @@ function fire(): void {
   const at = list[pos];
   if (at === undefined) return;
   if (!r.hasPreview(at)) opts.onRequest(at);
+  let known = false;
   for (const step of PREFETCH) {
     const f = list[pos + step];
-    if (f !== undefined && !r.hasPreview(f)) opts.onRequest(f);
+    if (f === undefined) continue;
+    if (!r.hasPreview(f)) opts.onRequest(f);
+    else known = true;
   }
+  if (known) aheadTimer = setTimeout(decodeKnownAhead, SCRUB_SETTLE_MS);
   const current = opts.currentFile();
   if (current !== null && !r.dragging) {
     const look = r.lookState(current);
@@ -75,7 +107,7 @@ const CullLoupeRequests: CullLoupeRequestsApi = {
     opts = options;
   },
   schedule(): void {
-    if (timer !== null) clearTimeout(timer);
+    clearTimers();
     const current = opts?.currentFile() ?? null;
     // Stored means on disk, known from the open answer or an arrival: the main process answers its
     // ask at once, so there is nothing to wait for.
@@ -83,8 +115,7 @@ const CullLoupeRequests: CullLoupeRequestsApi = {
     timer = setTimeout(fire, stored ? 0 : SCRUB_SETTLE_MS);
   },
   cancel(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
+    clearTimers();
   },
   sourceKnown(file: number): void {
     if (!opts || opts.isHidden()) return;

@@ -3,6 +3,7 @@
 // bridge, lets the grid cursor follow the card on screen, turns strip clicks into selections and
 // the strip menu, and tidies up when the view closes (before/after off, the shell told, the
 // keyboard back to the grid).
+import { LIVE_MAX_RANGE } from '../../common/shapes.ts';
 import { bridge, find, need, publish } from '../lib/publish.ts';
 import type { Flag, MarkValue, PhotoMeta, ShootState } from '../lib/types.ts';
 import type { LookState } from './loupe-renders.ts';
@@ -127,8 +128,52 @@ function openStripMenu(event: MouseEvent | undefined): void {
   menu.open({ x: event.clientX, y: event.clientY, items });
 }
 
+type Size = { width: number; height: number };
+/** The stage's and the picture's boxes in CSS pixels as last laid out, so asks never force a layout. */
+const boxes = new Map<Element, Size>();
+let shownStage: HTMLElement | null = null;
+let shownImg: HTMLImageElement | null = null;
+
+function watchShown(stage: HTMLElement, img: HTMLImageElement): void {
+  if (shownImg === img && shownStage === stage) return;
+  shownStage = stage;
+  shownImg = img;
+  boxes.clear();
+  if (typeof ResizeObserver !== 'function') return;
+  const watcher = new ResizeObserver((entries) => {
+    for (const e of entries) boxes.set(e.target, { width: e.contentRect.width, height: e.contentRect.height });
+  });
+  watcher.observe(stage);
+  watcher.observe(img);
+}
+
+const boxOf = (el: HTMLElement): Size => boxes.get(el) ?? { width: el.clientWidth, height: el.clientHeight };
+
+/**
+ * The long edge in device pixels the picture is shown at; 0 when not laid out. Fitted, the photo
+ * fitted to the stage (whatever the size of the render on screen now); zoomed, its zoomed box.
+ */
+function shownLongEdge(): number {
+  const stage = shownStage;
+  const img = shownImg;
+  if (!stage || !img) return 0;
+  let edge = 0;
+  if (find('CullLoupeZoom')?.isZoomed) {
+    const box = boxOf(img);
+    edge = Math.max(box.width, box.height);
+  } else {
+    const box = boxOf(stage);
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    edge = w > 0 && h > 0 ? Math.max(w, h) * Math.min(box.width / w, box.height / h) : Math.max(box.width, box.height);
+  }
+  if (!(edge > 0)) return 0;
+  const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.min(LIVE_MAX_RANGE.max, Math.ceil(edge * ratio - 1e-6));
+}
+
 function develop(file: number, look: LookState, options: DevelopOptions): void {
-  bridge().requestDevelop(
+  const args = [
     file,
     look.preset,
     look.adjust,
@@ -138,7 +183,14 @@ function develop(file: number, look: LookState, options: DevelopOptions): void {
     look.maskOverlay === true,
     options.full === true,
     options.prefetch === true,
-  );
+  ] as const;
+  if (options.live === true) {
+    // A live picture is made at the size it is shown at.
+    const edge = shownLongEdge();
+    bridge().requestDevelop(...args, edge > 0 ? edge : undefined);
+  } else {
+    bridge().requestDevelop(...args);
+  }
 }
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);
@@ -152,6 +204,7 @@ const CullLoupeWiring: CullLoupeWiringApi = {
     const stage = el('loupe-stage');
     const img = el('loupe-img');
     if (!root || !stage || !(img instanceof HTMLImageElement)) return;
+    watchShown(stage, img);
     need('CullLoupe').mount({
       root,
       stage,

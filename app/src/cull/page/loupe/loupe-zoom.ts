@@ -19,6 +19,12 @@ export interface ZoomMountOptions {
   img: HTMLImageElement;
   cancelSwipe(): void;
   onZoomIn(): void;
+  /**
+   * A zoom back to fit with its animation is about to lay the picture out fitted (zoomed no
+   * longer, the zoomed size still on screen): the picture may be swapped for the one a fitted view
+   * shows, and the animation plays on that one.
+   */
+  onZoomOut?(): void;
 }
 
 export interface CullLoupeZoomApi {
@@ -127,7 +133,9 @@ function animateFrom(from: Box | null): void {
   const ended = (): void => {
     if (animation !== mine) return;
     animation = null;
-    flushSettled();
+    // The frame after the last one drops the animation's layer; what waited lands a frame later,
+    // so a heavy picture swap never shares a frame's commit with that change.
+    requestAnimationFrame(() => requestAnimationFrame(() => flushSettled()));
   };
   mine.onfinish = ended;
   mine.oncancel = ended;
@@ -147,6 +155,7 @@ function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { ani
   zoomed = on;
   root.classList.toggle('is-zoomed', on);
   if (!on) {
+    if (!wasFit && from) o.onZoomOut?.();
     img.style.width = '';
     img.style.height = '';
     stage.scrollTo(0, 0);

@@ -136,6 +136,37 @@ function askFull(): void {
   if (r.wantsFull(current)) develop(current, r.lookState(current), { full: true });
 }
 
+/** Zoomed in: a full-size render already made for the look goes up once the picture holds still. */
+function zoomedIn(): void {
+  askFull();
+  const file = current;
+  if (file === null || !isOpen()) return;
+  const r = renders();
+  const s = r.lookState(file);
+  const path = s.fullPath;
+  if (!path || s.livePath || r.dragging) return;
+  r.predecode(path, file);
+  zoom()?.whenSettled(() => {
+    const now = r.lookState(file);
+    if (!isOpen() || file !== current || !zoomed() || now.sig !== s.sig || now.fullPath !== path || now.livePath) return;
+    r.swapTo(path, file, { full: true, graded: true, crop: now.crop });
+  });
+}
+
+/**
+ * Zooming back to fit: the look's view-sized render replaces its full-size one before the
+ * animation, as a fitted view shows it; scaling the sensor-sized picture down to fit would hold
+ * the animation's first frames.
+ */
+function zoomingOut(): void {
+  const file = current;
+  if (file === null || !isOpen()) return;
+  const r = renders();
+  const s = r.lookState(file);
+  if (r.shownFile !== file || !s.fullPath || !s.path || s.livePath || r.dragging) return;
+  r.swapTo(s.path, file, { full: true, graded: true, crop: s.crop });
+}
+
 /** The picture rule: hold while a new render comes, else the best full picture, else the grid picture. */
 function choose(file: number, desc: FrameDescription | null): boolean {
   const r = renders();
@@ -242,7 +273,8 @@ const CullLoupe: CullLoupeApi = {
       stage,
       img,
       cancelSwipe: () => swipe?.cancel(),
-      onZoomIn: () => askFull(),
+      onZoomIn: () => zoomedIn(),
+      onZoomOut: () => zoomingOut(),
     });
     const spots = find('CullLoupeSpots');
     if (spots && typeof spots.mount === 'function') spots.mount({ stage, img });
