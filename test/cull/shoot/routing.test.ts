@@ -155,9 +155,10 @@ test('a helper that cannot run answers every photo and loupe request, says why, 
   const { dir, cleanup } = tempDir();
   t.after(cleanup);
   const folder = photoFolder(dir, 'A', 30);
+  // The helper that cannot be started again answers nothing first, so every answer is the failure's.
   const cases = [
     { what: 'dies on every request', script: { crashAfter: 1 }, bin: null, reason: /^Kelvra could not read your photos: the photo helper stopped \(exit status 3\)$/ },
-    { what: 'cannot be started', script: {}, bin: join(dir, 'nowhere', 'rawthumb'), reason: /^Kelvra could not read your photos: the photo helper could not start \(ENOENT\)$/ },
+    { what: 'cannot be started', script: { holdAll: true }, bin: join(dir, 'nowhere', 'rawthumb'), reason: /^Kelvra could not read your photos: the photo helper could not start \(ENOENT\)$/ },
   ];
   for (const c of cases) {
     const helper = fakeHelper(join(dir, c.what.replace(/\W+/g, '-')), c.script);
