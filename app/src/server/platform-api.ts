@@ -1,7 +1,7 @@
 // The one client of the maker's REST API: authenticated JSON calls, presigned storage uploads, parallel lanes.
 import { brotliDecompressSync, constants as zlibConstants, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
-import { createRequire } from 'node:module';
 import type { Agent as UndiciAgent, Dispatcher } from 'undici';
+import { undici } from './lazy-modules.ts';
 
 /**
  * Site origin used when `ORVANE_API_BASE` is not set. A reserved name that never resolves, so a run
@@ -118,8 +118,7 @@ let agent: UndiciAgent | null = null;
 /** The agent, with the HTTP client loaded at the first call rather than at start-up. */
 function apiAgent(): UndiciAgent {
   if (!agent) {
-    const { Agent } = createRequire(import.meta.url)('undici') as typeof import('undici');
-    agent = new Agent({ keepAliveTimeout: 4000 });
+    agent = new (undici().Agent)({ keepAliveTimeout: 4000 });
   }
   return agent;
 }

@@ -11,10 +11,10 @@
 // any of them reaches a listing, and a picture path is always a plain file in the cache folder.
 import { close, existsSync, mkdirSync, open, readdirSync, rename, writev } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Agent, Dispatcher } from 'undici';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
+import { undici } from '../../server/lazy-modules.ts';
 import { apiFetch, runLanes, API_TIMEOUT_MS } from '../../server/platform-api.ts';
 import { readJsonFile, writeFileAtomic } from '../stores/atomic-file.ts';
 import {
@@ -439,8 +439,7 @@ function agentFor(ca: string | string[] | undefined): Agent {
   let agent = agents.get(key);
   if (!agent) {
     // The HTTP client loads with the first download, not at start-up.
-    const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-    agent = new undici.Agent({ connections: FETCH_LANES * 2, pipelining: 1, ...(ca ? { connect: { ca } } : {}) });
+    agent = new (undici().Agent)({ connections: FETCH_LANES * 2, pipelining: 1, ...(ca ? { connect: { ca } } : {}) });
     agents.set(key, agent);
   }
   return agent;

@@ -14,8 +14,8 @@ import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
 import type { Agent } from 'undici';
+import { undici } from '../../server/lazy-modules.ts';
 import { API_BASE, resolveInside } from '../../server/platform-api.ts';
 import type { RemoveModelStatus } from '../common/protocol.ts';
 
@@ -72,10 +72,7 @@ export type HttpRequest = (
 let agent: Agent | null = null;
 /** The download's own agent, with the HTTP client loaded at the first request. */
 function downloadAgent(): Agent {
-  if (!agent) {
-    const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-    agent = new undici.Agent({ keepAliveTimeout: 4000 });
-  }
+  agent ??= new (undici().Agent)({ keepAliveTimeout: 4000 });
   return agent;
 }
 

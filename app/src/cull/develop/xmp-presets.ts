@@ -7,12 +7,7 @@
 // `rdf:Description` elements directly under `rdf:RDF`, with their Camera Raw attributes (any
 // prefix, either quote) and their direct children holding only text. Nested descriptions, such as
 // the profile embedded under `crs:Look`, are not the preset's fields.
-import { createRequire } from 'node:module';
-import type { DOMParser as XmlParser } from '@xmldom/xmldom';
-
-/** The XML parser, loaded at the first preset read rather than at start-up. */
-let parser: typeof XmlParser | null = null;
-const xmlParser = (): typeof XmlParser => (parser ??= (createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom')).DOMParser);
+import { xmlParser } from '../../server/lazy-modules.ts';
 
 export const CRS_NS = 'http://ns.adobe.com/camera-raw-settings/1.0/';
 export const RDF_NS = 'http://www.w3.org/1999/02/22-rdf-syntax-ns#';

@@ -13,8 +13,8 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { open } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve, sep } from 'node:path';
-import { createRequire } from 'node:module';
 import type { Element, Node } from '@xmldom/xmldom';
+import { xmlParser } from '../../server/lazy-modules.ts';
 import type { Mark } from '../stores/keepers.ts';
 import type { PhotoFile } from '../stores/photo-version.ts';
 
@@ -137,9 +137,6 @@ function judge(path: string): Judged {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-/** The XML parser, loaded at the first sidecar read rather than at start-up. */
-let parser: typeof import('@xmldom/xmldom').DOMParser | null = null;
-const xmlParser = (): typeof import('@xmldom/xmldom').DOMParser => (parser ??= (createRequire(import.meta.url)('@xmldom/xmldom') as typeof import('@xmldom/xmldom')).DOMParser);
 
 /**
  * Ours: an `x:xmpmeta` document with our writer tag in `x:xmptk` or `xmp:CreatorTool`, holding one

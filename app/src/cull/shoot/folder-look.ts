@@ -61,7 +61,6 @@ parentPort.on('message', ({ id, dir, read }) => {
 });
 `;
 
-
 type RawFile = { data: Uint8Array; st: Pick<BigIntStats, 'dev' | 'ino' | 'size' | 'mtimeNs' | 'ctimeNs'> } | null;
 
 interface Answer {

@@ -239,8 +239,9 @@ export function indentedMember(value: unknown): string | undefined {
   return text === undefined ? undefined : text.replace(/\n/g, '\n    ');
 }
 
-const INDENTED_HEAD = '{\n  "version": 2,\n  "byName": {\n';
-const INDENTED_TAIL = '\n  }\n}\n';
+/** The text around the members of an indented name-keyed file (each member on its own line). */
+export const INDENTED_HEAD = '{\n  "version": 2,\n  "byName": {\n';
+export const INDENTED_TAIL = '\n  }\n}\n';
 const MEMBER_BREAK = Buffer.from(',\n    "');
 
 /**

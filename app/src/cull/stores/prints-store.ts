@@ -80,7 +80,7 @@ export type WholeReader = (paths: string[]) => Promise<(WholeFile | null)[]>;
  * read them elsewhere than on this thread's pool, where a read waits for this thread between its
  * steps (an open keeps it busy parsing meta.json).
  */
-export async function readStoredPrints(cacheDir: string | null | undefined, read: WholeReader = readWholeFiles): Promise<StoredPrints | null> {
+export async function readStoredPrints(cacheDir: string | null | undefined, read: WholeReader = readOnPool): Promise<StoredPrints | null> {
   if (!cacheDir) return null;
   const [index, bin] = await read([join(cacheDir, PRINTS_INDEX_FILE), join(cacheDir, PRINTS_BIN_FILE)]);
   if (!index || !bin) return null;
@@ -95,7 +95,7 @@ export async function readStoredPrints(cacheDir: string | null | undefined, read
 }
 
 /** `WholeReader` on this thread's pool, each file in one read call. */
-function readWholeFiles(paths: string[]): Promise<(WholeFile | null)[]> {
+function readOnPool(paths: string[]): Promise<(WholeFile | null)[]> {
   return Promise.all(paths.map(readWhole));
 }
 

@@ -8,7 +8,7 @@ import type { StoreRead } from './atomic-file.ts';
 import type { ReportFn } from './atomic-file.ts';
 import { EDIT_SOURCES_FILE, LOOKS_FILE, MARKS_FILE, META_FILE, PICKS_FILE } from './cache-layout.ts';
 import type { Mark } from './keepers.ts';
-import { CompactNameKeyed, indentedFile, indentedMemberStarts, indentedMember, isIndexKey, isPlainText, jsonNumber, jsonString, nameKeyedEntries, toIndexKeyed, toNameKeyed } from './name-keyed.ts';
+import { CompactNameKeyed, INDENTED_HEAD, INDENTED_TAIL, indentedFile, indentedMemberStarts, indentedMember, isIndexKey, isPlainText, jsonNumber, jsonString, nameKeyedEntries, toIndexKeyed, toNameKeyed } from './name-keyed.ts';
 import type { IndexMap, KeyOf } from './name-keyed.ts';
 import { cacheKey, editKey } from './photo-version.ts';
 import type { PhotoFile } from './photo-version.ts';
@@ -230,8 +230,9 @@ class MarksText {
 }
 
 const EMPTY = Buffer.alloc(0);
-const INDENTED_HEAD_BYTES = Buffer.from('{\n  "version": 2,\n  "byName": {');
-const INDENTED_TAIL_BYTES = Buffer.from('\n  }\n}\n');
+// Each member's line begins with its own newline, so the head is taken without its last one.
+const INDENTED_HEAD_BYTES = Buffer.from(INDENTED_HEAD.slice(0, -1));
+const INDENTED_TAIL_BYTES = Buffer.from(INDENTED_TAIL);
 
 const MIDDLES = new Map<string, string>();
 

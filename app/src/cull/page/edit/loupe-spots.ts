@@ -45,7 +45,7 @@ let radiusNext = 0;
  * Radii set in one frame once a zoom comes to rest: the rest follow in the next frames, each
  * already right for the box on screen, so a frame never restyles every ring at once.
  */
-export const RADII_PER_FRAME = 300;
+const RADII_PER_FRAME = 300;
 
 /** Rows of four or five finite numbers; anything else is left out. */
 function clean(spots: unknown[]): BlemishSpot[] {
