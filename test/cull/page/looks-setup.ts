@@ -6,12 +6,21 @@ import { openViewerShoot, type ViewerShoot } from './loupe-setup.ts';
 
 export { FOLDER } from './loupe-setup.ts';
 
-export async function openLooksShoot(browser: Browser, shoot: ViewerShoot & { script?: (s: Session) => void } = {}): Promise<Session> {
+export interface LooksShoot extends ViewerShoot {
+  script?: (s: Session) => void;
+  /**
+   * The page's own clock (no page clock installed). A faked clock runs each animation-frame
+   * callback in a task of its own, so a real frame can fall between two callbacks of one "frame".
+   */
+  realClock?: boolean;
+}
+
+export async function openLooksShoot(browser: Browser, shoot: LooksShoot = {}): Promise<Session> {
   return openViewerShoot(browser, {
     ...shoot,
     beforeLoad: async (s) => {
       shoot.script?.(s);
-      await s.page.clock.install();
+      if (!shoot.realClock) await s.page.clock.install();
       // Entries are frozen as they are made: a change in place throws.
       await s.context.addInitScript({ content: 'globalThis.cullDevChecks = true;' });
       // Every toast the page shows, in order (the toast region shows a text once at a time).

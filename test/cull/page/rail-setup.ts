@@ -12,6 +12,8 @@ export interface RailShoot {
   presets?: unknown[];
   width?: number;
   script?: (s: Session) => void;
+  /** The page's own clock and display frames, for checks made frame by frame. */
+  realClock?: boolean;
 }
 
 export const preset = (id: string, name: string, group: string | null = null, settings: Record<string, unknown> = {}) => ({
@@ -28,12 +30,13 @@ export async function openRail(browser: Browser, shoot: RailShoot = {}): Promise
     count: shoot.count ?? 4,
     width: shoot.width,
     values: shoot.values as never,
+    realClock: shoot.realClock,
     script: (session) => {
       session.bridge.answer('presetsList', { ok: true, presets: shoot.presets ?? [] });
       shoot.script?.(session);
     },
   });
-  await s.page.clock.pauseAt(Date.now() + 1000);
+  if (!shoot.realClock) await s.page.clock.pauseAt(Date.now() + 1000);
   await s.page.keyboard.press('Enter');
   await s.page.waitForFunction(() => (globalThis as any).CullLoupe.isOpen());
   await waitPicture(s.page, 0, 'thumb');

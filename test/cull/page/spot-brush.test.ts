@@ -24,11 +24,11 @@ function withBrush(tool: 'heal' | 'remove', body: (s: Session) => Promise<void>)
     () =>
       openRail(browser, {
         values: RIGHTS,
+        // The brush follows display frames, and a check made frame by frame needs real ones.
+        realClock: true,
         script: (s) => void s.bridge.setSync('removeModelStatus', { state: 'ready' }),
       }),
     async (s) => {
-      // The brush follows display frames: the page's clock runs.
-      await s.page.clock.resume();
       await s.page.evaluate((p) => (globalThis as any).CullLoupe.setImage(0, p), previewPath(s, 0));
       await waitPicture(s.page, 0, 'prev');
       await clickTool(s.page, tool);
