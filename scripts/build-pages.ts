@@ -77,3 +77,9 @@ if (existsSync(out)) renameSync(out, old);
 renameSync(stage, out);
 rmSync(old, { recursive: true, force: true });
 console.log(`pages: ${entries.length} scripts built into ${relative(root, out)}`);
+
+// The main process's compile, for the start without the TypeScript loader (scripts/start.mjs).
+if (!arg('--src') && !arg('--out')) {
+  const { mainEntry } = await import('./main-build.mjs');
+  await mainEntry();
+}

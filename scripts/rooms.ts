@@ -69,7 +69,7 @@ export const ROOM_TABLE: RoomTable = {
     { name: 'cull/bridge', kind: 'page', paths: ['app/src/cull/bridge/'], imports: PAGE_BASE, owns: 'the Kelvra page\'s bridge script `cull`' },
     { name: 'shell', kind: 'main', paths: ['app/src/shell/'], imports: CULL_TAB, owns: 'the window, menus, sign-in, session token, web-admin handlers, About' },
     { name: 'shell/bridge', kind: 'page', paths: ['app/src/shell/bridge/'], imports: PAGE_BASE, owns: 'the web admin\'s bridge script `orvaneDesktop`' },
-    { name: 'entry', kind: 'main', paths: ['app/src/start.ts', 'app/src/main.ts'], imports: [...CULL_TAB, 'shell', 'cull/dev'], fileImports: ['tools/maker/index.ts'], owns: 'the entry points: `start.ts` (development start, may start the maker stand-in) and `main.ts`' },
+    { name: 'entry', kind: 'main', paths: ['app/src/start.ts', 'app/src/main.ts'], imports: [...CULL_TAB, 'shell', 'cull/dev'], fileImports: ['tools/maker/index.ts', 'tools/maker/cert.ts'], owns: 'the entry points: `start.ts` (development start, may start the maker stand-in; reads its certificate before loading it) and `main.ts`' },
     { name: 'native', kind: 'outer', paths: ['native/'], imports: [], fileImports: ['app/src/cull/common/protocol.ts', 'app/src/cull/common/develop/crop-geometry.ts', 'app/src/cull/common/develop/curve-shape.ts', 'app/src/cull/common/develop/remove-areas.ts'], owns: 'the native helpers (`rawthumb`), built into `native/bin/`' },
     { name: 'tools', kind: 'outer', paths: ['tools/'], imports: [...APP, 'native'], owns: 'the maker stand-in and the fixture generator' },
     { name: 'scripts', kind: 'outer', paths: ['scripts/'], imports: [...APP, 'native', 'tools'], owns: 'build, test runner, layer check and this page\'s generator' },

@@ -51,9 +51,10 @@ import {
   type SenderRule,
   type WebAdminOperation,
 } from './shell/web-admin-handlers.ts';
-import { registerKelvraIpc as registerKelvraTab, type KelvraTabRun } from './cull/tab/kelvra-tab.ts';
-import { installDevHarness as installKelvraHarness } from './cull/dev/dev-harness.ts';
-import { APP_FOLDER, enabled as deliveryEnabled } from './cull/delivery/install.ts';
+import type { KelvraTabRun } from './cull/tab/kelvra-tab.ts';
+import { KelvraOnDemand } from './cull/tab/kelvra-on-demand.ts';
+import { harnessRequested } from './cull/dev/harness-env.ts';
+import { APP_FOLDER, enabled as deliveryEnabled } from './cull/delivery/gates.ts';
 import { bootstrap as bootstrapLegacyEngine } from './cull/delivery/legacy-engine.ts';
 import { startPortraitRuntime } from './cull/delivery/portrait-runtime.ts';
 
@@ -62,6 +63,8 @@ export const WINDOW_BACKGROUND = '#0b0b0b';
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 600;
 export const RETURN_RECEIPT_SUFFIX = '.kelvra-return';
+/** With the export return on and the tab on demand: how long after the web admin's first load the tab loads. */
+export const KELVRA_RETURN_LOAD_MS = 1000;
 export const PAGES_DIR = join(import.meta.dirname, '..', '..', 'build', 'pages');
 
 export interface MainOptions {
@@ -73,6 +76,12 @@ export interface MainOptions {
   engineSwitches?: string[];
   /** The first time the web-admin page finished loading. */
   onAppFirstLoad?: (view: View) => void;
+  /**
+   * Whether the Kelvra tab's modules load on first use (a hub message, opening the tab) rather
+   * than at ready; its messages are answered from the first moment either way. The app's entry
+   * asks for this; with the export return on, they load once the web admin has first loaded.
+   */
+  kelvraOnDemand?: boolean;
 }
 
 export interface MainHandle {
@@ -80,8 +89,10 @@ export interface MainHandle {
   window(): AppWindow | null;
   tabs(): TabManager | null;
   splash(): Splash | null;
-  /** The run's Kelvra tab: its hub, the page it shows, opening and closing it. */
-  kelvra: KelvraTabRun;
+  /** The run's Kelvra tab: its hub, the page it shows, opening and closing it (once loaded: see `kelvraLoaded`). */
+  readonly kelvra: KelvraTabRun;
+  /** The run's Kelvra tab, its modules loaded first when they are not yet. */
+  kelvraLoaded(): Promise<KelvraTabRun>;
   /** The session token, after asking the web-admin tab to report it again (at most `timeoutMs`). */
   freshAuthToken(timeoutMs?: number): Promise<string | null>;
   /** Opens an editor address in the editor tab; false for any other address. */
@@ -139,6 +150,8 @@ export class MainRun {
   session: SessionToken | null = null;
   experimentalAccess: ExperimentalAccess | null = null;
   kelvra: KelvraTabRun | null = null;
+  /** The Kelvra tab's messages, wired at ready; the tab itself (`kelvra`) once its modules have loaded. */
+  kelvraTab: KelvraOnDemand | null = null;
   siteChangeCount = 0;
   #creating: Promise<AppWindow> | null = null;
   #returnRequested = false;
@@ -264,6 +277,7 @@ export class MainRun {
     });
     cover.raise();
     view.once('did-finish-load', () => {
+      this.#loadKelvraForReturns();
       cover.finish();
       this.#publishUpdateState();
       this.options.onAppFirstLoad?.(view);
@@ -355,9 +369,9 @@ export class MainRun {
       checkForUpdates: () => this.#updates().checkForUpdates(),
     });
   }
-  /** Every Kelvra channel of the hub, registered exactly once. */
-  #registerKelvraIpc(): void {
-    this.kelvra = registerKelvraTab({
+  /** Every Kelvra channel of the hub, registered exactly once; the tab's modules at once unless asked for on demand. */
+  async #registerKelvraIpc(): Promise<void> {
+    this.kelvraTab = new KelvraOnDemand({
       runtime: this.app,
       account: kelvraAccount,
       pagesDir: this.#pagesDir,
@@ -368,19 +382,27 @@ export class MainRun {
       experimentalAccess: this.experimentalAccess,
       fromWebAdmin: (sender) => this.acceptsFromWebAdmin('openKelvra', sender),
       env: this.env,
+      onLoaded: (run) => (this.kelvra = run),
     });
+    if (!this.options.kelvraOnDemand) await this.kelvraTab.loaded();
+  }
+  /** The export return watches for returned exports from the start: on demand, the tab loads once the web admin is up. */
+  #loadKelvraForReturns(): void {
+    if (!this.kelvraTab || this.kelvraTab.run || !this.#exportReturnEnabled()) return;
+    const tab = this.kelvraTab;
+    setTimeout(() => void tab.loaded().catch((e: unknown) => report('kelvra-load', e)), KELVRA_RETURN_LOAD_MS).unref();
   }
   /** The hub's reaction to a change of the experimental tools. */
   #experimentalAccessChanged(enabled: boolean): void {
-    this.kelvra?.experimentalAccessChanged(enabled);
+    this.kelvraTab?.experimentalAccessChanged(enabled);
   }
   /** The hub's site change: closes the Kelvra tab. */
   #siteChanged(): void {
-    this.kelvra?.siteChanged();
+    this.kelvraTab?.siteChanged();
   }
   /** Opens or focuses the Kelvra tab. */
   #openKelvraTab(): void {
-    void this.kelvra?.openKelvraTab(() => this.kelvraContext());
+    void this.kelvraTab?.openKelvraTab(() => this.kelvraContext());
   }
   /** The storing listener of the web admin's token reports. */
   #registerTokenListener(): void {
@@ -409,9 +431,11 @@ export class MainRun {
     });
     registerSignInAndEditorIn({ registry: rt.ipc, rule: this.webAdminRule, signInInBrowser: signIn, openEditorTab: (url) => this.openEditorTab(url) });
   }
-  /** The development harness; answers true when it takes the run over. */
-  #installDevHarness(): boolean {
-    const kelvra = this.kelvra!;
+  /** The development harness (loaded only when asked for, in unpackaged runs); answers true when it takes the run over. */
+  async #installDevHarness(): Promise<boolean> {
+    if (this.app.isPackaged || !harnessRequested(this.env)) return false;
+    const kelvra = this.kelvraTab!;
+    const { installDevHarness: installKelvraHarness } = await import('./cull/dev/dev-harness.ts');
     return installKelvraHarness(this.app, (context) => kelvra.openKelvraTab(context), TabManager, { env: this.env, pagesDir: this.#pagesDir });
   }
   /** The updater (first check after 20 s, then every 6 hours). */
@@ -523,7 +547,7 @@ export class MainRun {
       console.log(`[desktop-app] site layout move deferred: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.#step('account-migrate');
-    this.#registerKelvraIpc();
+    await this.#registerKelvraIpc();
     this.#step('kelvra-ipc');
     this.#registerTokenListener();
     this.#step('token-listener');
@@ -534,7 +558,7 @@ export class MainRun {
     this.#step('tab-channels');
     this.#registerSignInAndEditor();
     this.#step('sign-in-editor');
-    if (this.#installDevHarness()) {
+    if (await this.#installDevHarness()) {
       this.#step('dev-harness');
       return;
     }
@@ -560,12 +584,17 @@ export class MainRun {
   /** What a caller holds of the run. */
   handle(): MainHandle {
     const rt = this.app;
+    const run = this;
     return {
       runtime: rt,
       window: () => this.mainWindow,
       tabs: () => this.tabs,
       splash: () => this.splash,
-      kelvra: this.kelvra!,
+      get kelvra(): KelvraTabRun {
+        if (!run.kelvra) throw new Error('the Kelvra tab has not loaded yet (kelvraLoaded() loads it)');
+        return run.kelvra;
+      },
+      kelvraLoaded: () => this.kelvraTab!.loaded(),
       freshAuthToken: (timeoutMs) => this.freshAuthToken(timeoutMs),
       openEditorTab: (url) => this.openEditorTab(url),
       trace: this.trace,

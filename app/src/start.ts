@@ -47,11 +47,32 @@ async function startXvfb(): Promise<string> {
   return `:${n}`;
 }
 
+type EarlyEngine = NonNullable<ReturnType<typeof import('./shell/early-engine.ts').launchEngineEarly>>;
+
+/** Starts the engine once the display is set; its clean-up is registered at once. */
+async function launchEarly(early: Promise<typeof import('./shell/early-engine.ts')>, display: Promise<string> | null, switches: readonly string[]): Promise<EarlyEngine | null> {
+  const env = process.env;
+  if (display) env.DISPLAY = await display;
+  const engine = (await early).launchEngineEarly(env, switches);
+  if (engine) cleanups.push(() => engine.dispose());
+  return engine;
+}
+
+/** The engine switches the stand-in will answer: the trust in its certificate (made when missing). */
+async function expectedMakerSwitches(env: NodeJS.ProcessEnv): Promise<string[]> {
+  try {
+    const { ensureCertificate } = await import('../../tools/maker/cert.ts');
+    return [`--ignore-certificate-errors-spki-list=${ensureCertificate(env.ORVANE_MAKER_CERT_DIR || undefined).spkiHash}`];
+  } catch {
+    return [];
+  }
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   const switches: string[] = [];
-  // Independent of each other, so started together: the page build check, the display, the maker
-  // stand-in and then (once the stand-in's addresses are set) the engine and loading the main
+  // Independent of each other, so started together: the page build check, the display, the engine
+  // and the maker stand-in; then (once the stand-in's addresses are set) loading the main
   // process's modules.
   const early = import('./shell/early-engine.ts');
   early.catch(() => {});
@@ -59,7 +80,12 @@ async function run(): Promise<void> {
   pages.catch(() => {});
   const display = !env.DISPLAY && env.ORVANE_HEADLESS !== '1' ? startXvfb() : null;
   display?.catch(() => {});
-  if (!env.ORVANE_URL && !env.ORVANE_EDITOR_URL && !env.ORVANE_API_BASE) {
+  const withMaker = !env.ORVANE_URL && !env.ORVANE_EDITOR_URL && !env.ORVANE_API_BASE;
+  let engine: EarlyEngine | null = null;
+  if (withMaker) {
+    // The engine needs of the stand-in only the trust in its certificate, known before it listens:
+    // the engine starts first, and main replaces it should the stand-in ask for other switches.
+    engine = await launchEarly(early, display, await expectedMakerSwitches(env));
     const { startMaker } = await import('../../tools/maker/index.ts');
     const maker = await startMaker();
     cleanups.push(() => maker.close());
@@ -70,11 +96,9 @@ async function run(): Promise<void> {
     // How to sign in: the seeded accounts and their password (ORVANE_MAKER_PASSWORD fixes it).
     for (const u of maker.control.users()) console.log(`[desktop-app] account: ${u.email} / ${u.password} (site ${u.siteIds.join(', ')})`);
   }
-  if (display) env.DISPLAY = await display;
   // The engine starts while main's modules load; main takes it over when it asks for the same
   // command line, and replaces it otherwise.
-  const engine = (await early).launchEngineEarly(env, switches);
-  if (engine) cleanups.push(() => engine.dispose());
+  if (!withMaker) engine = await launchEarly(early, display, switches);
   // Imported only now: modules read the addresses above when they load.
   const main = import('./main.ts');
   main.catch(() => {});
@@ -84,6 +108,8 @@ async function run(): Promise<void> {
   const shell = await startMain({
     env,
     engineSwitches: switches,
+    // Nothing of Kelvra loads before its tab opens; its messages are answered from the start.
+    kelvraOnDemand: true,
     runtime: { exit: (code) => void shutdown(code), ...(engine ? { earlyEngine: engine } : {}) },
     ...(report
       ? {
@@ -148,7 +174,7 @@ async function shutdown(code: number): Promise<void> {
 async function certificateToTrust(): Promise<string | null> {
   const env = process.env;
   if (env.ORVANE_URL || env.ORVANE_EDITOR_URL || env.ORVANE_API_BASE) return null;
-  const { extraCaFile } = await import('../../tools/maker/index.ts');
+  const { extraCaFile } = await import('../../tools/maker/cert.ts');
   return extraCaFile(env);
 }
 

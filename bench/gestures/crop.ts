@@ -84,7 +84,8 @@ interface Protocol {
 const protocolOf = (view: View): Protocol => (view.window as unknown as { session: Protocol }).session;
 
 // ORVANE_BENCH_TRACE=<folder>: each gesture's trace is also written there (open it in a trace
-// viewer), with the rendering categories, and the page's rendering work is summed per step.
+// viewer), with the rendering categories, and the page's rendering work is summed per step; each
+// dropped frame is listed with the display compositor's draws and the page's tasks around it.
 const TRACE_DIR = process.env.ORVANE_BENCH_TRACE ?? '';
 const DETAIL = ['blink', 'cc', 'disabled-by-default-devtools.timeline'];
 
@@ -158,6 +159,28 @@ function renderingSteps(events: TraceEvent[], pid: number): string[] {
   return [...steps.entries()]
     .sort((a, b) => b[1].total - a[1].total)
     .map(([k, s]) => `      ${k.padEnd(60)} n ${String(s.n).padStart(4)}  total ${s.total.toFixed(1).padStart(7)} ms  mean ${(s.total / s.n).toFixed(3)} ms  max ${s.max.toFixed(2)} ms`);
+}
+
+/**
+ * Each dropped frame of the renderer, with what ran around it (from 17 ms before its BeginFrame
+ * to 17 ms after): the display compositor's draws over 3 ms, in the browser's GPU process, and the
+ * renderer's main-thread tasks over 2.5 ms, as start (ms from the BeginFrame) + duration.
+ */
+function droppedFrameCauses(events: TraceEvent[], pid: number): string[] {
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name) threads.set(`${e.pid}:${e.tid}`, e.args.name);
+  const out: string[] = [];
+  for (const d of events) {
+    if (d.pid !== pid || d.name !== 'DroppedFrame') continue;
+    const near = (e: TraceEvent, thread: string, min: number): boolean =>
+      e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && typeof e.dur === 'number' && e.dur > min * 1000 && threads.get(`${e.pid}:${e.tid}`) === thread && e.ts + e.dur > d.ts - 17_000 && e.ts < d.ts + 17_000;
+    const at = (e: TraceEvent): string => `${((e.ts - d.ts) / 1000).toFixed(1)} + ${(e.dur! / 1000).toFixed(1)}`;
+    const draws = events.filter((e) => near(e, 'VizCompositorThread', 3)).map(at);
+    const main = events.filter((e) => e.pid === pid && near(e, 'CrRendererMain', 2.5)).map(at);
+    const seq = (d.args as { frameSeqId?: number } | undefined)?.frameSeqId;
+    out.push(`      dropped frame ${seq ?? '?'}: display compositor draws ${draws.join(', ') || 'none over 3 ms'}; page main thread ${main.join(', ') || 'no task over 2.5 ms'}`);
+  }
+  return out;
 }
 
 function rendererOf(events: TraceEvent[], marker: string): number | undefined {
@@ -241,7 +264,7 @@ export async function benchCrop(ctx: GestureContext): Promise<Record<string, Cro
       const file = join(TRACE_DIR, `crop-${name.split(/[ ,]/)[0]}.json`);
       writeFileSync(file, JSON.stringify({ traceEvents: trace }));
       const pid = rendererOf(trace, marker);
-      if (pid !== undefined) console.log([`    ${name}: the renderer's steps (trace in ${file}):`, ...renderingSteps(trace, pid)].join('\n'));
+      if (pid !== undefined) console.log([`    ${name}: the renderer's steps (trace in ${file}):`, ...renderingSteps(trace, pid), ...droppedFrameCauses(trace, pid)].join('\n'));
     }
     const script = work.length ? `overlay script per move p50 ${ms(f.scriptP50)}, p95 ${ms(f.scriptP95)} (n ${work.length}); ` : '';
     console.log(

@@ -102,6 +102,27 @@ try {
     }
     flushedMs.push(performance.now() - t0);
   }
+  // The same two taken in turn, each after a pause: on a shared disk a slow spell otherwise falls
+  // into one series only (the save frees the old file's blocks on the pool afterwards, and in use
+  // saves come far apart).
+  const turnStoreMs: number[] = [];
+  const turnFlushedMs: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    let t0 = performance.now();
+    if (!store.writeMarks(record)) throw new Error('the marks write failed');
+    turnStoreMs.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 10));
+    t0 = performance.now();
+    const fd = openSync(join(work, 'plain-flushed.json'), 'w');
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    turnFlushedMs.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 
   // The same probe on a page that only changes one card's class: the floor any page has.
   const bare = await browser.newPage({ viewport: { width: 1440, height: 900 } });
@@ -138,6 +159,7 @@ try {
   console.log(`  baseline, plain JSON.stringify + writeFileSync of the same record: ${spread(plainMs)}`);
   console.log(`  baseline, plain write of the same bytes, flushed: ${spread(flushedMs)}`);
   console.log(`  durable save / flushed plain write, p95: ${(quantile(storeMs, 0.95) / quantile(flushedMs, 0.95)).toFixed(2)}×  (target ≤ 2×)`);
+  console.log(`  the same two in turn: durable save ${spread(turnStoreMs)}; flushed plain write ${spread(turnFlushedMs)}; p95 ${(quantile(turnStoreMs, 0.95) / quantile(turnFlushedMs, 0.95)).toFixed(2)}×  (target ≤ 2×)`);
   if (s.errors.length) console.log(`  page errors: ${s.errors.join(' | ')}`);
 } finally {
   await s.close();

@@ -220,7 +220,7 @@ export async function dragBench(): Promise<void> {
       console.log(`    input → first frame placing that value or newer: ${spread(a.latency)}   (target p95 < 50 ms)`);
       console.log(`    values the placed picture lags: max ${a.lags.length ? Math.max(...a.lags) : 'n/a'}, p95 ${a.lags.length ? q(a.lags, 0.95) : 'n/a'} (n ${a.lags.length})   (target at most 1)`);
       console.log(`    split: input (or the page's ask) → reply (bridge, helper, render, back) ${spread(a.toReply)}; reply → placed ${spread(a.toPlaced)}`);
-      console.log(`    after the reply: picture fetched ${spread(a.toFetched)}; decoded ${spread(a.toDecoded)}; the rest is the wait for the frame (input and frames share the 60 Hz clock, so latencies fall on whole frames)`);
+      console.log(`    after the reply: picture fetched ${spread(a.toFetched)}; decoded off screen ${spread(a.toDecoded)} (a live picture is placed once fetched and decoded in the frame that paints it); the rest is the wait for the frame (input and frames share the 60 Hz clock, so latencies fall on whole frames)`);
       console.log(`    kept renders per release: ${kept.join(', ')}   (target 1 each)`);
       // The baseline on the same viewer-size pixels.
       const dir = join(CACHE, `vips-${process.pid}`);

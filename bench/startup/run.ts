@@ -6,7 +6,7 @@
 // runs, for old and new code under the same load.
 //   npm run bench:startup [-- --runs 5] [-- --against /tmp/head-worktree]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -29,7 +29,10 @@ const PAINT_AT = `new Promise((r) => { const find = () => performance.getEntries
 async function appRun(tree = root): Promise<{ sinceStart: number; sinceSpawn: number; rss: number }> {
   const userData = mkdtempSync(join(tmpdir(), 'orvane-bench-startup-'));
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(tree, 'app', 'src', 'start.ts')], {
+  // As `npm start` starts the tree: its compiled start where it has one, else its sources.
+  const launcher = join(tree, 'scripts', 'start.mjs');
+  const args = existsSync(launcher) ? [launcher] : ['--import', 'tsx', join(tree, 'app', 'src', 'start.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: tree,
     env: { ...process.env, ...maker.env, ORVANE_HEADLESS: '1', ORVANE_STARTUP_REPORT: '1', ORVANE_CULL_USERDATA: userData },
     stdio: ['ignore', 'pipe', 'inherit'],

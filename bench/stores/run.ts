@@ -41,6 +41,13 @@ function time(fn: () => number | void, runs = RUNS): Timing {
   return { median: at(0.5), p90: at(0.9), p95: at(0.95), worst: ms[ms.length - 1]!, first };
 }
 
+/** The same figures for times taken elsewhere. */
+function summary(taken: number[]): Timing {
+  const ms = [...taken].sort((a, b) => a - b);
+  const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(ms.length * q))]!;
+  return { median: at(0.5), p90: at(0.9), p95: at(0.95), worst: ms[ms.length - 1]!, first: taken[0]! };
+}
+
 function timed(fn: () => void): number {
   const t = process.hrtime.bigint();
   fn();
@@ -232,6 +239,27 @@ try {
   const plainFlushed = time(() => plainFlushedWrite(join(dir, 'plain-marks-flushed'), marksBytes));
   line(`  baseline: plain write of the same bytes, flushed`, plainFlushed);
   ratio('marks.json durable save, 1% new', marksRun, plainFlushed);
+  // The same two taken in turn, each after a pause (the save frees the old file's blocks on the
+  // pool afterwards, and in use saves come far apart): on a shared disk, a slow spell of the
+  // machine otherwise falls into one series and not the other, and each p95 is a different moment's.
+  settle();
+  const turnSave: number[] = [];
+  const turnPlain: number[] = [];
+  const pause = () => new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < RUNS; i++) {
+    const marks = marksFromPage();
+    turnSave.push(timed(() => {
+      if (!store.writeMarks(marks)) throw new Error('marks not written');
+    }));
+    await pause();
+    turnPlain.push(timed(() => plainFlushedWrite(join(dir, 'plain-marks-flushed'), marksBytes)));
+    await pause();
+  }
+  const turnSaves = summary(turnSave);
+  const turnPlains = summary(turnPlain);
+  line('  marks.json durable save, 1% new, in turn', turnSaves);
+  line('  baseline: the flushed plain write, in turn', turnPlains);
+  ratio('marks.json durable save, 1% new, in turn', turnSaves, turnPlains);
   ratio('marks.json durable save, first after reading', marksReopen, plainFlushed);
   ratio('marks.json durable save, every mark new', marksAll, plainFlushed);
   ratio('marks.json durable save, right after meta.json', afterMeta, plainFlushed);

@@ -41,29 +41,51 @@ export class FolderError extends Error {
   }
 }
 
-/** Visible entries of a folder whose names are valid UTF-8; symlinked folders are left out. */
-async function entries(dir: string, rel: string): Promise<Entry[]> {
-  let list: Dirent<Buffer>[];
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * A name read one character per byte, as UTF-8; null when its bytes are not valid UTF-8. Most
+ * names are ASCII and are already what they decode to, without a decoder call each.
+ */
+function utf8Name(raw: string): string | null {
+  if (!NON_ASCII.test(raw)) return raw;
   try {
-    list = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+    return utf8.decode(Buffer.from(raw, 'latin1'));
+  } catch {
+    return null;
+  }
+}
+
+/** The folder's entries, their names one character per byte (`utf8Name` decodes them). */
+async function readEntries(dir: string, rel: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true, encoding: 'latin1' });
   } catch (err) {
     throw new FolderError(rel, dir, err);
   }
+}
+
+/** The kind of an entry that is neither a file nor a folder: a symlink to a file is a file; symlinked folders are left out. */
+async function linkKind(d: Dirent, dir: string, name: string): Promise<Entry['kind'] | null> {
+  if (!d.isSymbolicLink()) return null;
+  const st = await stat(join(dir, name)).catch(() => null);
+  return st?.isFile() ? 'file' : null;
+}
+
+/** The kind an entry is listed as; only a symlink is waited for (a promise per entry costs more than the rest of its work). */
+function kindOf(d: Dirent, dir: string, name: string): Entry['kind'] | null | Promise<Entry['kind'] | null> {
+  return d.isDirectory() ? 'dir' : d.isFile() ? 'file' : linkKind(d, dir, name);
+}
+
+/** Visible entries of a folder whose names are valid UTF-8; symlinked folders are left out. */
+async function entries(dir: string, rel: string): Promise<Entry[]> {
   const out: Entry[] = [];
-  for (const d of list) {
-    let name: string;
-    try {
-      name = utf8.decode(d.name);
-    } catch {
-      continue;
-    }
-    if (name.startsWith('.')) continue;
-    if (d.isDirectory()) out.push({ name, kind: 'dir' });
-    else if (d.isFile()) out.push({ name, kind: 'file' });
-    else if (d.isSymbolicLink()) {
-      const st = await stat(join(dir, name)).catch(() => null);
-      if (st?.isFile()) out.push({ name, kind: 'file' });
-    }
+  for (const d of await readEntries(dir, rel)) {
+    const name = utf8Name(d.name);
+    if (name === null || name.startsWith('.')) continue;
+    let kind = kindOf(d, dir, name);
+    if (typeof kind === 'object' && kind !== null) kind = await kind;
+    if (kind) out.push({ name, kind });
   }
   return out;
 }
@@ -89,29 +111,37 @@ export interface Listing {
 
 /** The photos of `folder` (and its subfolders when `recursive`); throws a FolderError when `folder` itself cannot be read. */
 export async function listPhotos(folder: string, recursive: boolean): Promise<Listing> {
-  const found: { name: string; path: string; label: string }[] = [];
+  const records: ListRecord[] = [];
   const unreadable: FolderProblem[] = [];
   const walk = async (dir: string, prefix: string) => {
-    let list: Entry[];
+    let list: Dirent[];
     try {
-      list = await entries(dir, prefix.replace(/\/$/, ''));
+      list = await readEntries(dir, prefix.replace(/\/$/, ''));
     } catch (err) {
       if (!prefix || !(err instanceof FolderError)) throw err;
       unreadable.push(err.problem);
       return;
     }
-    for (const e of list) {
-      if (e.kind === 'file' && isPhotoName(e.name)) {
-        found.push({ name: prefix + e.name, path: join(dir, e.name), label: e.name });
-      } else if (e.kind === 'dir' && recursive) {
-        await walk(join(dir, e.name), `${prefix}${e.name}/`);
-      }
+    // `join(dir, name)` for every entry, by one concatenation: an entry's name is one plain
+    // component (no `/`, never `.` or `..`), so only the folder's part needs normalising.
+    const base = join(dir, '_').slice(0, -1);
+    for (const d of list) {
+      const name = utf8Name(d.name);
+      if (name === null || name.startsWith('.')) continue;
+      // Only files that may be photos are looked at further (a symlink costs a stat).
+      const dirLike = d.isDirectory();
+      if (dirLike ? !recursive : !isPhotoName(name)) continue;
+      let kind = dirLike ? 'dir' : kindOf(d, dir, name);
+      if (typeof kind === 'object' && kind !== null) kind = await kind;
+      if (kind === 'file') records.push({ index: 0, name: prefix + name, path: base + name, label: name });
+      else if (kind === 'dir') await walk(join(dir, name), `${prefix}${name}/`);
     }
   };
   await walk(folder, '');
-  found.sort(byName);
+  records.sort(byName);
+  for (let i = 0; i < records.length; i++) records[i]!.index = i;
   unreadable.sort((a, b) => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : 0));
-  return { records: found.map((f, index) => ({ index, name: f.name, path: f.path, label: f.label })), unreadable };
+  return { records, unreadable };
 }
 
 /** What `folder` and its subfolders hold; throws a FolderError when `folder` itself cannot be read. */

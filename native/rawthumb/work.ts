@@ -239,7 +239,11 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
       return answer;
     }
     if (req.develop === true) {
-      const target = await outputTarget(req);
+      // A live picture's output checks run beside its render (they wait on file system calls);
+      // nothing is written before they pass, and their refusal is the answer.
+      const checked = outputTarget(req);
+      checked.catch(() => {});
+      const target = req.live === true ? null : await checked;
       const release = await lanes.acquire(!!req.urgent);
       let made;
       try {
@@ -254,11 +258,15 @@ export async function handle(req: RawthumbRequest, lanes: DecodeLanes = UNBOUNDE
           urgent: req.urgent === true,
           skinMaskOverlay: req.skinMaskOverlay === true,
         });
+      } catch (e) {
+        if (!target) await checked;
+        throw e;
       } finally {
         release();
       }
+      const { dir, name } = target ?? (await checked);
       // An unnamed file named only when complete; else a temporary name and a rename.
-      if (!nativeCore().writeNew(target.dir, target.name, made.jpeg)) await writeAtomic(target.dir, target.name, made.jpeg);
+      if (!nativeCore().writeNew(dir, name, made.jpeg)) await writeAtomic(dir, name, made.jpeg);
       answer.out = req.out as string;
       if (made.camera) {
         answer.cameraTemperature = made.camera.temperature;

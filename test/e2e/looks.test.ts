@@ -55,7 +55,12 @@ describe('looks on the real app', () => {
     const file = await checkedOnScreen(view, true);
     const name = files[file]!.name;
 
-    await pressUntil(view, 'v', async () => JSON.stringify(stored(looksFile)[name] ?? null) === '{"adjust":{"grayscale":1}}', 'black and white in looks.json').catch(async (e) => {
+    // V toggles: the key's effect is the page's look (a press again would undo it), and the
+    // coalesced save reaches the file afterwards.
+    const grey = () => js<boolean>(view, 'CullLooksWiring.adjustments().grayscale === 1');
+    const greyStored = () => JSON.stringify(stored(looksFile)[name] ?? null) === '{"adjust":{"grayscale":1}}';
+    await pressUntil(view, 'v', grey, 'black and white on the page');
+    await until(async () => greyStored(), 20_000, 'black and white in looks.json').catch(async (e) => {
       throw new Error(`${e.message}; toasts ${JSON.stringify(await toasts(view))}; page ${JSON.stringify(await js(view, 'CullLooksWiring.adjustments()'))}; file ${readText(looksFile)}; name ${name}`);
     });
     assert.deepEqual(stored(looksFile), { [name]: { adjust: { grayscale: 1 } } });
@@ -92,7 +97,8 @@ describe('looks on the real app', () => {
     renameSync(away, original);
     await js(view, `CullLooksWiring.statusFor(CullLoupe.fileIndex(), true)`);
     await checkedOnScreen(view, true);
-    await pressUntil(view, 'v', async () => JSON.stringify(stored(looksFile)[name] ?? null) === '{"adjust":{"grayscale":1}}', 'black and white stored again');
+    await pressUntil(view, 'v', grey, 'black and white on the page again');
+    await until(async () => greyStored(), 20_000, 'black and white stored again');
     const bound = readText(looksFile);
     await press(view, 'v');
     // Within the save's 250 ms wait: another picture under the same name.

@@ -49,23 +49,29 @@ export async function press(view: View, key: string): Promise<void> {
   for (const type of ['keyDown', 'char', 'keyUp'] as const) await view.sendInputEvent({ type, keyCode: key });
 }
 
+/** How many key downs the view's document has seen (counted from the first call on). */
+const keysSeen = (view: View): Promise<number> =>
+  js<number>(view, `(() => { if (!window.__e2eKeys) { window.__e2eKeys = { n: 0 }; addEventListener('keydown', () => window.__e2eKeys.n++, true); } return window.__e2eKeys.n; })()`);
+
 /**
  * A key pressed until its effect shows. A headless engine under load can leave the keyboard
  * focus outside the page's frame after the library screen hides, and the keys then go nowhere;
  * a photographer would click into the window and press again, and so does this (a click on the
- * shoot's name in the header, which does nothing else). Each key's effect is checked before it is
- * pressed again, so nothing happens twice.
+ * shoot's name in the header, which does nothing else). A key is pressed again only when the
+ * page's document never got it: one that arrived is left to take effect, however slowly, so
+ * nothing happens twice.
  */
 export async function pressUntil(view: View, key: string, effect: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
+    const before = await keysSeen(view);
     await press(view, key);
-    try {
-      await until(effect, 3000, what);
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-      await click(view, '#folder-name');
-    }
+    const arrived = await until(async () => (await keysSeen(view)) > before, 3000).then(
+      () => true,
+      () => false,
+    );
+    if (arrived) return until(effect, 15_000, what);
+    if (attempt === 3) throw new Error(`${what}: the page never got ${key}`);
+    await click(view, '#folder-name');
   }
 }
 

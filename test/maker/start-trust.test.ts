@@ -52,7 +52,7 @@ test('with the stand-in started by the entry, the app runs trusting its certific
   delete env.ORVANE_URL;
   delete env.ORVANE_EDITOR_URL;
   delete env.ORVANE_API_BASE;
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'src', 'start.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));

@@ -136,15 +136,16 @@ describe('menu bar', { timeout: 120000 }, () => {
     let s = await state();
     // Hidden items are not drawn; the disabled one is, and is skipped by the arrows.
     assert.deepEqual(s.open[0], ['>Open Kelvra|Ctrl+Shift+C', 'Group|Ctrl+G', 'Settings…|Ctrl+,', 'Not Now|', 'Export|', 'Quit|Ctrl+Q']);
+    // Each step is waited for: a loaded display can take longer than the pause between keys.
     await key('Down', 'Down', 'Down');
-    s = await state();
-    assert.equal(s.open[0]![4], '>Export|');
+    await until(async () => (await state()).open[0]?.[4] === '>Export|', 5000, 'the third row down, past the disabled one');
     await key('Right');
-    s = await state();
-    assert.deepEqual(s.open[1], ['>As JPEG|', 'As TIFF|']);
+    await until(async () => (await state()).open.length === 2, 5000, 'the submenu');
+    assert.deepEqual((await state()).open[1], ['>As JPEG|', 'As TIFF|']);
     await key('Escape');
-    assert.equal((await state()).open.length, 1);
+    await until(async () => (await state()).open.length === 1, 5000, 'the submenu closed');
     await key('Escape', 'Escape');
+    await until(async () => (await state()).hot === -1, 5000, 'the bar let go');
     s = await state();
     assert.deepEqual([s.open.length, s.hot], [0, -1]);
     // The focus went back to the page.
@@ -155,6 +156,7 @@ describe('menu bar', { timeout: 120000 }, () => {
     await key('alt');
     await until(async () => (await state()).hot === 0);
     await key('Left', 'Down');
+    await until(async () => (await state()).open.length === 1, 5000, 'the last menu open');
     s = await state();
     assert.deepEqual(s.open[0], ['>Bring Forward|Ctrl+Shift+K', 'About Orvane|']);
     dialogs.answerMessage(0);
@@ -208,6 +210,7 @@ describe('menu bar', { timeout: 120000 }, () => {
     assert.deepEqual(clicked, ['group']);
     // A disabled item does nothing and leaves the menu open.
     await clickAt(await hostPoint('#bar .top[data-index="0"]'));
+    await until(async () => (await state()).open.length === 1);
     await clickAt(await hostPoint('.menu .item[data-index="4"]'));
     assert.equal((await state()).open.length, 1);
     await key('Escape', 'Escape');
@@ -278,8 +281,9 @@ describe('menu bar', { timeout: 120000 }, () => {
     win.setFullScreen(true);
     await until(async () => (await windowState()) === 'fullscreen');
     await until(async () => (await state()).shown === false);
-    const viewport = (await win.session!.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true })).result.value;
-    await until(() => win.getContentSize()[1] === viewport[1]);
+    // The page's viewport is read afresh each time: it can still grow as the window settles.
+    const viewportHeight = async (): Promise<number> => (await win.session!.send('Runtime.evaluate', { expression: 'innerHeight', returnByValue: true })).result.value;
+    await until(async () => win.getContentSize()[1] === (await viewportHeight()));
     clicked.length = 0;
     await focusView();
     await key('ctrl+shift+k');

@@ -28,9 +28,17 @@ async function hostState(): Promise<{ url: string; frames: number; marker: unkno
 
 /** Puts `html` in the tab (its first element covers the tab) and clicks it with the mouse. */
 async function click(html: string): Promise<void> {
-  await tab.executeJavaScript(`window.__same = 1; document.body.style.margin = '0'; document.body.innerHTML = ${JSON.stringify(html)}; true`);
-  await tab.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  await tab.executeJavaScript(`window.__same = 1; window.__moves = 0; addEventListener('mousemove', () => window.__moves++); document.body.style.margin = '0'; document.body.innerHTML = ${JSON.stringify(html)}; true`);
   const at = { x: TAB.x + 50, y: TAB.y + 50 };
+  // The window sends the pointer to a frame's new document only once that document has reached
+  // the screen, some frames after its own requestAnimationFrame: the pointer moves over the
+  // target until the document sees it, and only then presses.
+  let nudge = 0;
+  await until(async () => {
+    nudge ^= 1;
+    await win.session!.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + nudge, y: at.y });
+    return (await tab.executeJavaScript<number>('window.__moves')) > 0;
+  });
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await win.session!.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
   }
@@ -81,6 +89,9 @@ describe('a navigation a view aims at the top frame', () => {
       await until(() => tab.getURL() === inside);
       assert.deepEqual(asked.map((e) => [e.url, e.isMainFrame]), [[inside, true]]);
       await hostKept();
+      // That document's load ends before the next load is asked for: `loadURL` settles at the
+      // first load event after it is called, and a late one of this document would settle it.
+      await until(() => !tab.isLoading());
 
       asked = [];
       await tab.loadURL(`${own.origin}/start`);
@@ -113,14 +124,18 @@ describe('a navigation a view aims at the top frame', () => {
     await until(async () => (await hostState()).frames === 2);
   });
 
-  it('a document without a request (about:blank) is asked about and the host page stays', async () => {
-    await click(`<button onclick="top.location = 'about:blank'" ${cover}>go</button>`);
-    await until(() => asked.length === 1);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(asked[0]!.url, 'about:blank');
-    assert.equal(await tab.executeJavaScript('window.__same'), 1);
-    await hostKept();
-  });
+  for (const busy of [0, 400]) {
+    it(`a document without a request (about:blank) is asked about and the host page stays${busy ? ', with the main process busy as it starts' : ''}`, async () => {
+      await click(`<button onclick="top.location = 'about:blank'" ${cover}>go</button>`);
+      // A main process that cannot answer at once: the host page must not be replaced meanwhile.
+      for (const end = Date.now() + busy; Date.now() < end; );
+      await until(() => asked.length === 1);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(asked[0]!.url, 'about:blank');
+      assert.equal(await tab.executeJavaScript('window.__same'), 1);
+      await hostKept();
+    });
+  }
 });
 
 describe('the host page', () => {

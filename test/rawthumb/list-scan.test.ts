@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeJpeg, makeRawLike } from '../../tools/fixtures/index.ts';
 import { LIST_EXIT, type FolderProblem, type ListRecord, type ScanRecord } from '../../native/rawthumb/protocol.ts';
 import { buildHelper, runMode, UNPRIVILEGED } from './helper.ts';
+import { listPhotos } from '../../native/rawthumb/list.ts';
 
 let root: string;
 let card: string;
@@ -83,6 +84,28 @@ describe('list', () => {
     const missing = runMode(['list', join(root, 'absent')]);
     assert.notEqual(missing.code, 0);
     assert.equal(missing.stdout, '');
+  });
+});
+
+describe('the listing read in the app', () => {
+  test('decodes non-ASCII names, lists links to photos, and joins paths as given folders normalise', async () => {
+    const dir = join(root, 'names');
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    for (const name of ['café.JPG', 'Ωmega.nef', 'plain.jpg', '\uFEFFmarked.jpg']) writeFileSync(join(dir, name), 'x');
+    writeFileSync(Buffer.from(join(dir, 'Latin1 caf\xe9.jpg'), 'latin1'), 'x'); // not UTF-8: left out
+    writeFileSync(join(dir, 'sub', 'deep.jpg'), 'x');
+    symlinkSync(join(dir, 'plain.jpg'), join(dir, 'link.jpg'));
+    symlinkSync(join(dir, 'nowhere.jpg'), join(dir, 'dangling.jpg'));
+    symlinkSync(join(dir, 'sub'), join(dir, 'folder-link.jpg'));
+    const byGiven = async (given: string, recursive = false) => (await listPhotos(given, recursive)).records;
+    const recs = await byGiven(dir);
+    // A name with a byte-order mark decodes as the platform decoder reads it (the mark dropped).
+    assert.deepEqual(recs.map((r) => r.name), ['café.JPG', 'link.jpg', 'marked.jpg', 'plain.jpg', 'Ωmega.nef']);
+    assert.deepEqual(recs[0], { index: 0, name: 'café.JPG', path: join(dir, 'café.JPG'), label: 'café.JPG' });
+    for (const given of [`${dir}/`, `${dir}/./sub/..`, `${dir}//`]) assert.deepEqual(await byGiven(given), recs, given);
+    const nested = await byGiven(`${dir}/`, true);
+    assert.deepEqual(nested[4], { index: 4, name: 'sub/deep.jpg', path: join(dir, 'sub', 'deep.jpg'), label: 'deep.jpg' });
+    assert.deepEqual(nested.map((r) => r.index), nested.map((_, i) => i));
   });
 });
 

@@ -2,7 +2,7 @@
 // on disk is decoded and kept ahead of the first drag, and tone and colour settings never move
 // the tables or the retouch they do not touch.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -105,6 +105,45 @@ describe('keeping the photo on screen', () => {
     assert.equal(first.ok && second.ok, true);
     assert.ok(keptInfo()!.stamp.startsWith(src) && keptInfo()!.max === 900, 'the latest keep wins');
     assert.equal((await handle({ id: 4, src: join(dir, 'missing.jpg'), max: 800, keep: true })).ok, false);
+  });
+});
+
+describe('where a live render may be written', () => {
+  test('the output checks hold while the render runs beside them: a refused place gets no file and its own error', async () => {
+    const card = join(dir, 'card');
+    const cache = join(dir, 'cache');
+    mkdirSync(card, { recursive: true });
+    mkdirSync(cache, { recursive: true });
+    const src = join(card, 'IMG_1.JPG');
+    await sharp(Buffer.from(frame(640, 480)), { raw: { width: 640, height: 480, channels: 3 } }).jpeg().toFile(src);
+    const cases: [string, string, RegExp | null][] = [
+      ['the cache folder', join(cache, 'live-IMG_1-1.jpg'), null],
+      ['beside the original', join(card, 'live-IMG_1-2.jpg'), /source folder/],
+      ['over the original', src, /over the source|into the source folder/],
+      ['a folder that is not there', join(dir, 'gone', 'live-IMG_1-3.jpg'), /does not exist/],
+    ];
+    const before = readFileSync(src);
+    for (const [what, out, refused] of cases) {
+      for (const broken of [false, true]) {
+        // A source that cannot be read: the place's refusal still comes first.
+        const from = broken ? join(card, 'missing.JPG') : src;
+        const answer = await handle({ id: 7, src: from, out, max: 600, quality: 0.85, develop: true, live: true, interactive: true, look: { exposure: 0.5 } });
+        if (refused) {
+          assert.equal(answer.ok, false, `${what}: refused`);
+          assert.match(String(answer.error), refused, `${what}${broken ? ', unreadable source' : ''}: ${answer.error}`);
+          if (out !== src) assert.equal(existsSync(out), false, `${what}: nothing written`);
+        } else if (broken) {
+          assert.equal(answer.ok, false, `${what}: an unreadable source fails`);
+          rmSync(out, { force: true });
+        } else {
+          assert.equal(answer.ok, true, `${what}: ${answer.error}`);
+          assert.equal((await sharp(out).metadata()).width, 600);
+          rmSync(out);
+        }
+      }
+    }
+    assert.ok(readFileSync(src).equals(before), 'the original is untouched');
+    assert.deepEqual(readdirSync(card).sort(), ['IMG_1.JPG']);
   });
 });
 

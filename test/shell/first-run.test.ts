@@ -27,7 +27,7 @@ it('prints the seeded accounts with the fixed password on its start-up lines, an
   delete env.ORVANE_EDITOR_URL;
   delete env.ORVANE_API_BASE;
   let out = '';
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'src', 'start.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   await until(() => out.includes('[desktop-app] ready') || child!.exitCode !== null, 60_000, 'start-up');

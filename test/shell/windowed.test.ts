@@ -22,7 +22,7 @@ before(async () => {
   delete env.ORVANE_URL;
   delete env.ORVANE_EDITOR_URL;
   delete env.ORVANE_API_BASE;
-  child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'src', 'start.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
 });

@@ -42,8 +42,12 @@ export class AppWindow extends EventEmitter {
   private title: string;
   private windowId: number | null = null;
   private hostFrameId = '';
-  private expecting: View | null = null;
+  /** Views whose frames the host page is making, in the order it was asked to. */
+  private expecting: View[] = [];
+  /** Steps on the host page and the window, in order: each starts once the one before has. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Host-page calls sent and not yet answered; the page runs them in the order they were sent. */
+  private answered: Promise<unknown> = Promise.resolve();
   /** Windowed: the bounds the window had when last neither maximised, full screen nor minimised. */
   private normal: Bounds;
   /** Windowed: the host page's viewport, once read. */
@@ -62,6 +66,8 @@ export class AppWindow extends EventEmitter {
   private hostContexts = new Map<number, { frameId: string; origin: string }>();
   /** Set once the host page is up: from then on its frame never loads another document. */
   private hostUp = false;
+  /** Where the host page's frame started to navigate, until that navigation ends or is refused. */
+  private hostLeaving: { url: string; refused: boolean } | null = null;
   /** Top-frame navigations a view asked for, and top-frame document requests refused, not yet paired. */
   private topAsked: Array<{ view: View; url: string; at: number }> = [];
   private topRefused: Array<{ url: string; at: number }> = [];
@@ -90,30 +96,41 @@ export class AppWindow extends EventEmitter {
   async attach(s: CdpSession): Promise<void> {
     this.session = s;
     s.on('Page.frameAttached', (e: any) => {
-      if (e.parentFrameId === this.hostFrameId && this.expecting) {
-        this.expecting.placed(this, e.frameId);
-        this.expecting = null;
-      }
+      if (e.parentFrameId === this.hostFrameId && this.expecting.length) this.expecting.shift()!.placed(this, e.frameId);
     });
     s.on('Target.attachedToTarget', (e: any) => void this.core.frameTarget(e.sessionId, e.targetInfo));
     s.on('detached', () => this.closed());
-    // A document that comes without a request (about:blank, blob:) passes no request check: the
-    // host page's frame stops it as soon as it starts (its unload check gives the time to).
+    // A navigation of the host page's frame is refused before it can replace the page: the page's
+    // unload check waits for the answer below, and a document that comes without a request
+    // (about:blank, blob:) is also stopped as soon as it starts, for a frame that asks nothing.
     s.on('Page.frameStartedNavigating', (e: any) => {
       const url = String(e.url ?? '');
-      if (!this.hostUp || e.frameId !== this.hostFrameId || isWebUrl(url)) return;
+      if (!this.hostUp || e.frameId !== this.hostFrameId) return;
+      const leaving = { url, refused: false };
+      this.hostLeaving = leaving;
+      if (isWebUrl(url)) return;
       void s.send('Page.stopLoading').then(
-        () => this.refusedTop(url),
+        () => this.refusedLeaving(leaving),
         () => {},
       );
     });
+    s.on('Page.frameStoppedLoading', (e: any) => {
+      if (e.frameId === this.hostFrameId) this.hostLeaving = null;
+    });
     // Page dialogs are the window page's: one in a view's document is that view's to answer;
-    // the host page's own never lets anything replace it.
+    // the host page's own never lets anything replace it, and its unload check lets only the
+    // window's closing through.
     s.on('Page.javascriptDialogOpening', (e: any) => {
       const answer = (accept: boolean): void => void s.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
       const view = [...this.views].find((v) => v.frameId === e.frameId && !v.isDestroyed());
       if (view) view.pageDialog(e, answer);
-      else answer(false);
+      else if (e.type !== 'beforeunload') answer(false);
+      else if (this.hostLeaving === null) answer(true);
+      else {
+        const leaving = this.hostLeaving;
+        answer(false);
+        this.refusedLeaving(leaving);
+      }
     });
     // The host page answers through its own binding, taken only from its own document.
     s.on('Runtime.executionContextCreated', (e: any) => {
@@ -126,40 +143,67 @@ export class AppWindow extends EventEmitter {
       const c = this.hostContexts.get(e.executionContextId);
       if (e.name === this.core.hostBindingName && c && c.frameId === this.hostFrameId && c.origin === new URL(this.core.hostUrl).origin) this.hostMessage(e.payload);
     });
-    await Promise.all([
+    const setUp = Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: this.core.hostBindingName }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
-    await this.applyBounds();
-    await s.send('Runtime.runIfWaitingForDebugger');
-    const tree = await s.send('Page.getFrameTree');
-    this.hostFrameId = tree.frameTree.frame.id;
     const hostReady = async (): Promise<boolean> =>
       (await s.send('Runtime.evaluate', { expression: `typeof OrvaneHost === 'object' && location.href === ${JSON.stringify(this.core.hostUrl)}`, returnByValue: true })).result?.value === true;
-    if (!(await hostReady())) {
+    let ready: boolean;
+    if (this.core.headless) {
+      // Headless bounds are a call on this same session: the bounds, the start and the first look
+      // at the page go out behind the set-up in this order, with no round trip between.
+      const [, , , tree, up] = await Promise.all([setUp, this.applyBounds(), s.send('Runtime.runIfWaitingForDebugger'), s.send('Page.getFrameTree'), hostReady()]);
+      this.hostFrameId = tree.frameTree.frame.id;
+      ready = up;
+    } else {
+      await setUp;
+      await this.applyBounds();
+      await s.send('Runtime.runIfWaitingForDebugger');
+      const tree = await s.send('Page.getFrameTree');
+      this.hostFrameId = tree.frameTree.frame.id;
+      ready = await hostReady();
+    }
+    if (!ready) {
       await s.send('Page.navigate', { url: this.core.hostUrl });
       const end = Date.now() + 10000;
       while (!(await hostReady())) {
         if (Date.now() > end) throw new Error('the window host page did not load');
-        await new Promise((r) => setTimeout(r, 10));
+        await this.hostLoaded(s);
       }
     }
     this.hostUp = true;
     const bg = this.options.backgroundColor ?? '#0b0b0b';
-    await this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`);
-    await this.hostEval(`OrvaneHost.connect(${JSON.stringify(this.core.hostBindingName)})`);
-    await this.hostEval(`OrvaneHost.barTheme(${JSON.stringify(this.barTheme)});OrvaneHost.menu(${JSON.stringify(this.menuItems)});OrvaneHost.barVisible(${this.menuBarShown()})`);
-    await s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {});
-    // Headless windows have no system focus to compete for: each keeps its page focused, so keys
-    // sent to one of its views never land in a window that the engine happened to blur.
-    if (this.core.headless) await s.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    // Sent together: the page runs them in this order, with no round trip between.
+    await Promise.all([
+      this.hostEval(`OrvaneHost.windowBackground(${JSON.stringify(bg)})`),
+      this.hostEval(`OrvaneHost.connect(${JSON.stringify(this.core.hostBindingName)})`),
+      this.hostEval(`OrvaneHost.barTheme(${JSON.stringify(this.barTheme)});OrvaneHost.menu(${JSON.stringify(this.menuItems)});OrvaneHost.barVisible(${this.menuBarShown()})`),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(bg) }).catch(() => {}),
+      // Headless windows have no system focus to compete for: each keeps its page focused, so keys
+      // sent to one of its views never land in a window that the engine happened to blur.
+      this.core.headless ? s.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {}) : null,
+    ]);
     // The user moves and resizes a real window: its bounds are read back at a modest pace.
     if (!this.core.headless) {
       this.poller = setInterval(() => void this.pollBounds(), WINDOW_POLL_MS);
       this.poller.unref();
     }
+  }
+
+  /** Resolves once the host page's document has loaded, or after 10 ms at the latest (it is looked at again then). */
+  private hostLoaded(s: CdpSession): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        s.off('Page.domContentEventFired', done);
+        resolve();
+      };
+      const timer = setTimeout(done, 10);
+      s.once('Page.domContentEventFired', done);
+    });
   }
 
   /** @internal reads the real window's bounds and state; reports moves and resizes the user made. */
@@ -216,8 +260,17 @@ export class AppWindow extends EventEmitter {
    */
   hostNavigation(url: string, redirect: boolean): boolean {
     if (!this.hostUp && !redirect && url === this.core.hostUrl) return true;
-    if (!redirect) queueMicrotask(() => this.refusedTop(url));
+    if (redirect) return false;
+    if (this.hostLeaving?.url === url) this.hostLeaving.refused = true;
+    queueMicrotask(() => this.refusedTop(url));
     return false;
+  }
+  /** A navigation of the host page's frame stopped before its request: told once to the view that asked for it. */
+  private refusedLeaving(leaving: { url: string; refused: boolean }): void {
+    if (leaving.refused) return;
+    leaving.refused = true;
+    if (this.hostLeaving === leaving) this.hostLeaving = null;
+    this.refusedTop(leaving.url);
   }
   private refusedTop(url: string): void {
     const at = Date.now();
@@ -273,12 +326,18 @@ export class AppWindow extends EventEmitter {
     this.restack();
   }
   private createFrame(view: View): void {
-    this.queue(async () => {
-      this.expecting = view;
-      await this.hostEval(
-        `OrvaneHost.create(${JSON.stringify(view.id)}, ${JSON.stringify(view.frameName)}, ${JSON.stringify(view.takeQueuedUrl())}, ${JSON.stringify(view.getBackgroundColor())})`,
-      );
-      this.expecting = null;
+    // Frames asked for one after another are made without waiting for each other: the host page
+    // attaches them in the order asked, and each attached frame is the next expected view's.
+    this.post(async () => {
+      this.expecting.push(view);
+      try {
+        await this.hostEval(
+          `OrvaneHost.create(${JSON.stringify(view.id)}, ${JSON.stringify(view.frameName)}, ${JSON.stringify(view.takeQueuedUrl())}, ${JSON.stringify(view.getBackgroundColor())})`,
+        );
+      } finally {
+        // A frame the page did not make is expected no longer.
+        this.expecting = this.expecting.filter((v) => v !== view);
+      }
       view.flushQueued();
       this.hostCall('bounds', view.id, view.bounds);
     });
@@ -412,7 +471,7 @@ export class AppWindow extends EventEmitter {
   }
   /** @internal for tests: what the bar shows */
   async menuBarState(): Promise<{ shown: boolean; menus: string[]; hot: number; open: string[][] }> {
-    await this.chain;
+    await this.idle();
     const r = await this.requireSession().send('Runtime.evaluate', { expression: 'OrvaneHost.barState()', returnByValue: true });
     return r.result.value;
   }
@@ -482,12 +541,12 @@ export class AppWindow extends EventEmitter {
 
   /** @internal */
   hostCall(fn: string, ...args: unknown[]): void {
-    this.queue(() => this.hostEval(`OrvaneHost.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`));
+    this.post(() => this.hostEval(`OrvaneHost.${fn}(${args.map((a) => JSON.stringify(a)).join(',')})`));
   }
 
   /** @internal */
   async capture(clip: Bounds): Promise<Buffer> {
-    await this.chain;
+    await this.idle();
     const s = this.requireSession();
     const r = await s.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 }, fromSurface: true });
     return Buffer.from(r.data, 'base64');
@@ -502,8 +561,11 @@ export class AppWindow extends EventEmitter {
   }
   /** @internal */
   async focusView(v: View): Promise<void> {
-    await this.chain;
-    await this.hostEval(`OrvaneHost.focus(${JSON.stringify(v.id)})`);
+    await this.idle();
+    // The host page's active element can be the view's frame while the keyboard is in the host
+    // page itself (after the host page's window took the focus): the view's document knows.
+    const lost = !(await v.executeJavaScript<boolean>('document.hasFocus()').catch(() => true));
+    await this.hostEval(`OrvaneHost.focus(${JSON.stringify(v.id)}, ${lost})`);
   }
   /** @internal */
   async dispatchKey(e: KeyInput): Promise<void> {
@@ -513,8 +575,34 @@ export class AppWindow extends EventEmitter {
   private restack(): void {
     this.hostCall('stack', this.children.map((v) => v.id));
   }
+  /** A step that needs every earlier one done (and answered) first. */
   private queue(fn: () => Promise<unknown>): void {
-    this.chain = this.chain.then(fn).catch(() => {});
+    this.chain = this.chain
+      .then(async () => {
+        await this.settled();
+        await fn();
+      })
+      .catch(() => {});
+  }
+  /** A host-page call: sent in its turn, without waiting for the answers of the calls before it. */
+  private post(send: () => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => {
+        this.answered = Promise.all([this.answered, send().catch(() => {})]);
+      })
+      .catch(() => {});
+  }
+  /** Resolves once every step asked for so far is done and answered. */
+  private async settled(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.answered;
+      await seen;
+    } while (seen !== this.answered);
+  }
+  private async idle(): Promise<void> {
+    await this.chain;
+    await this.settled();
   }
   private requireSession(): CdpSession {
     if (!this.session || this.session.detached) throw new Error('window is closed');

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { jpeg, nextFrames, type Session } from './harness.ts';
@@ -153,5 +154,43 @@ test('beyond two live decodes only the newest reply waits; moving to another pho
     await settle(s.page);
     assert.ok(!(await placed(s.page)).includes('live_e.jpg'));
     assert.ok(!(await src(s.page)).startsWith('live_'), 'photo 1 shows its own picture');
+  });
+});
+
+test('a live picture goes up once its bytes are in, without an off-screen decode, and the view shows it at once', async () => {
+  await withDrag(async ({ s, reply }) => {
+    // Off-screen decodes of live pictures never finish: only their bytes can place them.
+    await s.page.evaluate(() => {
+      const decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+        return this.src.includes('live_') ? new Promise<void>(() => {}) : decode.call(this);
+      };
+    });
+    const colourAt = async (): Promise<number[]> => {
+      const box = (await s.page.locator('#loupe-img').boundingBox())!;
+      const shot = await s.page.screenshot({ clip: { x: box.x + box.width / 2 - 2, y: box.y + box.height / 2 - 2, width: 4, height: 4 } });
+      const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      return [data[0]!, data[1]!, data[2]!];
+    };
+    const near = (got: number[], want: number[]): boolean => got.every((v, i) => Math.abs(v - want[i]!) <= 12);
+    // Large enough that a decode deferred past its first paint would show a blank stage there.
+    const colours: Record<string, number[]> = { a: [220, 30, 30], b: [30, 60, 220] };
+    // The look's kept picture up first, its fade in over.
+    const kept = join(s.pictures, 'kept.jpg');
+    writeFileSync(kept, await jpeg(1800, 1200, [30, 200, 30]));
+    await call(s.page, 'setDeveloped', 0, 'p~exposure:1', kept, false);
+    await s.page.waitForFunction(() => (globalThis as any).__placed.at(-1) === 'kept.jpg', null, { timeout: 3000 });
+    await s.page.waitForTimeout(400);
+    assert.ok(near(await colourAt(), [30, 200, 30]));
+    for (const name of ['a', 'b']) {
+      const path = join(s.pictures, `live_${name}.jpg`);
+      writeFileSync(path, await jpeg(1800, 1200, colours[name] as [number, number, number]));
+      await reply(name, path);
+      await s.page.waitForFunction((n) => (globalThis as any).__placed.at(-1) === n, `live_${name}.jpg`, { timeout: 3000 });
+      // The first frame after it goes up shows it: neither the stage behind nor the picture before.
+      await nextFrames(s.page, 1);
+      const got = await colourAt();
+      assert.ok(near(got, colours[name]!), `live_${name}: ${got} on screen`);
+    }
   });
 });

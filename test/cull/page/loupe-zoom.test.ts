@@ -26,6 +26,8 @@ interface Geometry {
   /** The picture element's laid-out size. */
   size: [number, number];
   scroll: [number, number];
+  /** How far the stage scrolls: its scroll width and height. */
+  extent: [number, number];
   /** The picture point under the stage centre, as fractions of the picture. */
   centre: [number, number];
   stage: { left: number; top: number; width: number; height: number };
@@ -46,6 +48,7 @@ function geometry(page: Page): Promise<Geometry> {
       natural: [img.naturalWidth, img.naturalHeight],
       size: [img.offsetWidth, img.offsetHeight],
       scroll: [stage.scrollLeft, stage.scrollTop],
+      extent: [stage.scrollWidth, stage.scrollHeight],
       centre: [(s.left + s.width / 2 - p.left) / p.width, (s.top + s.height / 2 - p.top) / p.height],
       stage: { left: s.left, top: s.top, width: s.width, height: s.height },
       pic: { left: p.left, top: p.top, width: p.width, height: p.height },
@@ -184,7 +187,14 @@ test('pinch: from fit about the centre, fixed point while zoomed, at most 4, bac
     for (let i = 0; i < 8; i++) await pinch(cdp, at, -120, (t += 0.016));
     await nextFrames(s.page);
     const max = await geometry(s.page);
-    assert.deepEqual([max.scale, max.size], [4, [9600, 6400]], 'never past 4');
+    assert.deepEqual([max.scale, [max.pic.width, max.pic.height], max.extent], [4, [9600, 6400], [9600, 6400]], 'never past 4, on screen and in reach of the scroll');
+    // Once the pinch pauses, the picture is laid out at the size it shows, where it shows it.
+    await s.page.waitForFunction(() => (globalThis as any).CullLoupeZoom.settling === false);
+    await nextFrames(s.page);
+    const rest = await geometry(s.page);
+    assert.deepEqual([rest.size, rest.extent, rest.scroll], [[9600, 6400], [9600, 6400], max.scroll], 'laid out at rest');
+    near(rest.pic.left, max.pic.left, 0.5, 'in the same place');
+    near(rest.pic.top, max.pic.top, 0.5, 'vertically too');
 
     // Down to just above 1.01 × fit stays zoomed; the next step lands at or below it and fits at once.
     const toNear = Math.log(max.scale / (fitScale * 1.02)) / 0.012;
@@ -266,7 +276,20 @@ test('rebase: a larger picture under the zoom keeps the size on screen and the s
     const cdp = await s.context.newCDPSession(s.page);
     await pinch(cdp, { x: 500, y: 300 }, -10, Date.now() / 1000);
     await nextFrames(s.page);
-    near((await geometry(s.page)).scale, 0.5 * Math.exp(0.12), 1e-9, 'the pinch continues from 0.5');
+    const pinched = await geometry(s.page);
+    near(pinched.scale, 0.5 * Math.exp(0.12), 1e-9, 'the pinch continues from 0.5');
+
+    // A smaller picture placed while the pinch has not paused: the size on screen is kept and laid out.
+    const small = join(s.pictures, 'small_0.jpg');
+    writeFileSync(small, await jpeg(1200, 800, [120, 90, 60]));
+    await s.page.evaluate((p) => (globalThis as any).CullLoupeRenders.swapTo(p, 0, { full: true }), small);
+    await s.page.waitForFunction(() => (document.getElementById('loupe-img') as HTMLImageElement).naturalWidth === 1200);
+    await nextFrames(s.page);
+    const swapped = await geometry(s.page);
+    assert.equal(swapped.zoomed, true);
+    near(swapped.pic.width, pinched.pic.width, 1, 'the width on screen is kept');
+    assert.deepEqual([swapped.size, swapped.extent], [[Math.round(swapped.pic.width), Math.round(swapped.pic.height)], [Math.round(swapped.pic.width), Math.round(swapped.pic.height)]], 'laid out at the size it shows');
+    near(swapped.scale, swapped.size[0] / 1200, 1e-9, 'the scale is the new picture’s');
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();

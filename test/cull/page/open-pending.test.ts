@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../support/browser.ts';
 import { exposeState, loadPage, nextFrames, openAnswer, openSession, pressKeys, type Session } from './harness.ts';
+import { until } from '../../support/wait.ts';
 
 let browser: Browser;
 before(async () => {
@@ -74,11 +75,14 @@ class FakeMain {
     });
   }
 
-  /** Starts an open the way a click on a shoot does; resolves once its request reached us or queued. */
+  /**
+   * Starts an open the way a click on a shoot does; resolves once its open request reached us
+   * (after the folder's scan, and after any save the page sends first).
+   */
   async startOpen(folder: string): Promise<void> {
-    const scans = this.s.bridge.requests('scanFolder').length;
+    const opens = this.s.bridge.requests('openFolder').length;
     await this.s.page.evaluate((f) => dispatchEvent(new CustomEvent('cull:dev-open', { detail: f })), folder);
-    for (let i = 0; i < 100 && this.s.bridge.requests('scanFolder').length === scans; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => this.s.bridge.requests('openFolder').length > opens, 15_000, `the open of ${folder}`);
     await nextFrames(this.s.page);
   }
 

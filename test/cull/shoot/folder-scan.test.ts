@@ -1,11 +1,13 @@
 // The folder scan and its decision, the JPEG size reader, a keeper's stored preview, the preview cache.
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { decideOpen, ensureLoupe, folderBytesSince, folderSizes, readJpegDimensions, scanFolder, type FolderScanRecord, type LoupeSource } from '../../../app/src/cull/shoot/folder-scan.ts';
+import { decideOpen, ensureLoupe, folderBytesSince, folderSizes, readJpegDimensions, scanFolder, SETTLED_MS, type FolderScanRecord, type LoupeSource } from '../../../app/src/cull/shoot/folder-scan.ts';
+import { lookAtFolder } from '../../../app/src/cull/shoot/folder-look.ts';
+import { dirSize } from '../../../app/src/cull/stores/cache-layout.ts';
 import { configurePreviewCache } from '../../../app/src/cull/shoot/preview-cache.ts';
 import { fakeHelper, tempDir } from './support.ts';
 
@@ -175,6 +177,29 @@ test('a link loop or a broken link in a cache folder counts as nothing and never
   assert.deepEqual([...sizes.files], [['thumb-400-a.jpg', 10]]);
   assert.deepEqual(sizes.folders, ['sub']);
   assert.equal(folderBytesSince(dir, sizes, () => 5), 15);
+});
+
+test('a quiet cache folder is counted again from its look, and any change to it since is seen', async () => {
+  const { dir } = tempDir();
+  writeFileSync(join(dir, 't-a.jpg'), Buffer.alloc(10));
+  writeFileSync(join(dir, 'meta.json'), Buffer.alloc(3));
+  mkdirSync(join(dir, 'develop'));
+  writeFileSync(join(dir, 'develop', 'x.tif'), Buffer.alloc(5));
+  await new Promise((r) => setTimeout(r, SETTLED_MS * 2));
+  const quiet = folderSizes(dir);
+  assert.ok(quiet.settled, 'a folder unchanged for a while is settled');
+  assert.equal((await lookAtFolder(dir)).settled, quiet.settled, 'the second thread stamps it the same way');
+  assert.equal(folderBytesSince(dir, quiet, dirSize), 18);
+  // Rewritten in place, the folder's names unchanged: a store is looked at again.
+  writeFileSync(join(dir, 'meta.json'), Buffer.alloc(7));
+  assert.equal(folderBytesSince(dir, quiet, dirSize), 22);
+  // A name made and one removed since the look: the folder is read again.
+  writeFileSync(join(dir, 'marks.json'), Buffer.alloc(100));
+  unlinkSync(join(dir, 't-a.jpg'));
+  assert.equal(folderBytesSince(dir, quiet, dirSize), 112);
+  // Changed just now: not settled, as a change within the same clock tick would not show.
+  assert.equal(folderSizes(dir).settled, undefined);
+  assert.equal((await lookAtFolder(dir)).settled, undefined);
 });
 
 test('the preview cache switch', () => {

@@ -105,6 +105,7 @@ test('picture names that would pass 255 bytes are hashed; every other name stays
     ['exactly at the limit', fits, false],
     ['one byte over', over, true],
     ['letters of two bytes', `${'é'.repeat(124)}.CR3`, true],
+    ['letters of two bytes within the limit', `${'é'.repeat(90)}.CR3`, false],
     ['a long name in a subfolder', `CARD 1/${'b'.repeat(240)}.NEF`, true],
     ['a name the file system itself holds at its limit', `${'c'.repeat(251)}.ARW`, true],
   ];

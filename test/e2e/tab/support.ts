@@ -54,7 +54,7 @@ export async function readyPage(app: KelvraApp): Promise<View> {
 /** Runs the app as a child process; answers its exit code and output. */
 export function runApp(env: NodeJS.ProcessEnv, timeoutMs = 120_000): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'src', 'start.ts')], {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
       cwd: ROOT,
       env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_URL: 'http://127.0.0.1:9/', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

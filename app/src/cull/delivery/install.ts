@@ -2,17 +2,16 @@
 // Kelvra page is told about it (`accessStatus`), and the one delivery controller with its dialogs
 // and bridge operations (`installDelivery`). The return exists where Kelvra's retouch is open to
 // everyone and the finish helper can run, or in the experimental build with the legacy switches.
-import { accessSync, constants, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { hostPlatform } from '../../platform/os.ts';
 import { helperRetouches } from '../shoot/retouch-capability.ts';
 import { registerMember, type FromKelvra, type KelvraRegistry } from '../common/channel-registry.ts';
 import { hasLegacyRetouch, KELVRA_RETOUCH_FOR_EVERYONE, retouchAllowed } from '../develop/retouch-keys.ts';
-import { helperPath as findHelper } from './native-io.ts';
 import { DELIVERY_CONFLICT } from './service.ts';
 import { DeliveryController, type PreviewServiceLike, type SiteHolding } from './controller.ts';
 import * as legacy from './legacy-engine.ts';
+import { enabled, finishHelper, kelvraReturn, legacyReturn, skinEnabled, type GateOptions } from './gates.ts';
 
+export { APP_FOLDER, enabled, finishHelper, skinEnabled, type GateOptions } from './gates.ts';
 export { ParkedReturns } from './parked-returns.ts';
 export { invalidateDelivery } from './invalidate.ts';
 export { DeliveryController } from './controller.ts';
@@ -25,46 +24,6 @@ export interface AccessStatus {
   skin: boolean;
   lightroomReturn: boolean;
   kelvraRetouch: boolean;
-}
-
-/** Where the gates read the platform, the switches and the helper. */
-export interface GateOptions {
-  platform?: string;
-  env?: NodeJS.ProcessEnv;
-  /** The finish helper's path (found beside the application unless given; null: none). */
-  helper?: string | null;
-  /** Whether this run has Kelvra's retouch (the helper's retouch capability unless given). */
-  retouch?: boolean;
-}
-
-/** The application folder: the one holding `native/bin/`. */
-export const APP_FOLDER = join(import.meta.dirname, '..', '..', '..', '..');
-
-const mac = (o: GateOptions): boolean => (o.platform ?? hostPlatform()) === 'darwin';
-const envOf = (o: GateOptions): NodeJS.ProcessEnv => o.env ?? process.env;
-
-/** The finish helper, when it exists and may be run. */
-export function finishHelper(o: GateOptions = {}): string | null {
-  const path = o.helper === undefined ? findHelper(APP_FOLDER, join(APP_FOLDER, 'resources')) : o.helper;
-  if (!path) return null;
-  try {
-    if (!statSync(path).isFile()) return null;
-    accessSync(path, constants.X_OK);
-    return path;
-  } catch {
-    return null;
-  }
-}
-
-export function skinEnabled(o: GateOptions = {}): boolean {
-  return mac(o) && envOf(o).ORVANE_EXPERIMENTAL_SKIN === '1';
-}
-
-const kelvraReturn = (o: GateOptions): boolean => KELVRA_RETOUCH_FOR_EVERYONE && finishHelper(o) !== null;
-const legacyReturn = (o: GateOptions): boolean => skinEnabled(o) && envOf(o).ORVANE_LIGHTROOM_RETURN === '1';
-
-export function enabled(o: GateOptions = {}): boolean {
-  return kelvraReturn(o) || legacyReturn(o);
 }
 
 export function accessStatus(app: unknown, granted: boolean, o: GateOptions = {}): AccessStatus {

@@ -13,6 +13,7 @@ import { hostPlatform, isMac, type AppWindow, type KeyInput, type Runtime, type 
 import { windowChromeOptions } from '../../tabs/title-bar.ts';
 import { BRIDGE_FAILED } from '../common/shapes.ts';
 import type { ContextSource, KelvraTabs } from '../tab/kelvra-tab.ts';
+import { harnessRequested } from './harness-env.ts';
 
 export const DEV_TITLE = 'Orvane (dev)';
 export const DEV_BACKGROUND = '#0b0b0b';
@@ -68,7 +69,7 @@ export function harnessSettings(env: NodeJS.ProcessEnv): HarnessSettings | null 
   const only = set(env.ORVANE_CULL_ONLY);
   const folder = set(env.ORVANE_CULL_FOLDER) ? env.ORVANE_CULL_FOLDER : null;
   const shot = set(env.ORVANE_CULL_SHOT) ? env.ORVANE_CULL_SHOT : null;
-  if (!only && !folder && !shot) return null;
+  if (!harnessRequested(env)) return null;
   return {
     only,
     folder,

@@ -21,6 +21,7 @@
 // causes nothing: no read, no write, no dialog, no network request. Members that no registrar
 // serves yet answer their refusal to every sender.
 import { messageName } from '../common/bridge-members.ts';
+import { OPEN_KELVRA_MESSAGE } from './hub-messages.ts';
 import { handleAll, recordingRegistry, registerMember, unregisteredMembers, refuse, pushMessage, type ChannelHandler, type FromKelvra, type KelvraRegistry, type MemberHandlers, type SenderIdentity } from '../common/channel-registry.ts';
 import type { CullMemberName } from '../common/protocol.ts';
 import { reportingIpc, useToken as reportsUseToken } from '../../server/error-reports.ts';
@@ -165,7 +166,7 @@ export function isKelvraSender(sender: SenderIdentity | null | undefined, view: 
   return doc !== null && doc === documentOf(view.pageUrl);
 }
 
-export const OPEN_KELVRA_MESSAGE = 'desktop:openKelvra';
+export { OPEN_KELVRA_MESSAGE } from './hub-messages.ts';
 
 export function registerKelvraIpc(options: KelvraHubOptions): KelvraHub {
   const { account, dialogs, shell } = options;

@@ -7,10 +7,12 @@ import { closeSync, fstatSync, openSync, readFileSync, type BigIntStats } from '
 import { Worker } from 'node:worker_threads';
 import { fileIdentity } from '../stores/atomic-file.ts';
 import type { WholeFile } from '../stores/prints-store.ts';
-import { folderSizes, type FolderSizes } from './folder-scan.ts';
+import { folderSizes, SETTLED_MS, type FolderSizes } from './folder-scan.ts';
 
-// Plain JavaScript, so the thread starts without any loader: the same steps as `folderSizes` and `readWholeHere`.
+// Plain JavaScript, so the thread starts without any loader: the same steps as `folderSizes`
+// (`folderStamp` and `settledStamp` included) and `readWholeHere`.
 const SOURCE = String.raw`
+const SETTLED_MS = ${SETTLED_MS};
 const { parentPort } = require('node:worker_threads');
 const { closeSync, fstatSync, openSync, readdirSync, readFileSync, statSync } = require('node:fs');
 const { join, sep } = require('node:path');
@@ -41,10 +43,19 @@ parentPort.on('message', ({ id, dir, read }) => {
   }
   const files = [];
   const folders = [];
+  const takenAt = Date.now();
+  let before = null;
+  try {
+    const st = statSync(dir, { bigint: true });
+    const changedNs = st.ctimeNs > st.mtimeNs ? st.ctimeNs : st.mtimeNs;
+    before = { stamp: st.dev + ':' + st.ino + ':' + st.mtimeNs + ':' + st.ctimeNs, changedMs: Number(changedNs / 1000000n) };
+  } catch {}
   let names = [];
   try {
     names = readdirSync(dir);
-  } catch {}
+  } catch {
+    before = null;
+  }
   const sizes = new Float64Array(names.length);
   const base = join(dir, sep);
   for (const name of names) {
@@ -57,7 +68,8 @@ parentPort.on('message', ({ id, dir, read }) => {
       files.push(name);
     } else if (st && st.isDirectory()) folders.push(name);
   }
-  parentPort.postMessage({ id, files, sizes: sizes.subarray(0, files.length), folders });
+  const settled = before && before.changedMs < takenAt - SETTLED_MS && names.length === files.length + folders.length ? before.stamp : undefined;
+  parentPort.postMessage({ id, files, sizes: sizes.subarray(0, files.length), folders, settled });
 });
 `;
 
@@ -68,6 +80,7 @@ interface Answer {
   files: string[];
   sizes: Float64Array;
   folders: string[];
+  settled?: string;
   read?: RawFile[];
 }
 
@@ -146,7 +159,7 @@ export function lookAtFolder(dir: string): Promise<FolderSizes> {
         answer: (a) => {
           const files = new Map<string, number>();
           for (let i = 0; i < a.files.length; i++) files.set(a.files[i]!, a.sizes[i]!);
-          resolve({ files, folders: a.folders });
+          resolve(a.settled === undefined ? { files, folders: a.folders } : { files, folders: a.folders, settled: a.settled });
         },
         here: () => resolve(folderSizes(dir)),
       },

@@ -207,6 +207,32 @@ export function pictureExists(path: string | null | undefined): path is string {
 export interface FolderSizes {
   files: Map<string, number>;
   folders: string[];
+  /**
+   * The folder's own stamp (`folderStamp`) taken before its names were read, when it had not
+   * changed for a while and every name was a file or a folder: while the stamp stays the same,
+   * the folder holds the same names.
+   */
+  settled?: string;
+}
+
+/** A folder whose last change is older than this when looked at cannot change unseen within its clock tick. */
+export const SETTLED_MS = 50;
+
+/** The folder's identity and change times, or null; any entry made, removed or renamed in it changes them. */
+export function folderStamp(dir: string): { stamp: string; changedMs: number } | null {
+  try {
+    const st = statSync(dir, { bigint: true });
+    const changedNs = st.ctimeNs > st.mtimeNs ? st.ctimeNs : st.mtimeNs;
+    return { stamp: `${st.dev}:${st.ino}:${st.mtimeNs}:${st.ctimeNs}`, changedMs: Number(changedNs / 1_000_000n) };
+  } catch {
+    return null;
+  }
+}
+
+/** The look's `settled` stamp: `before` (taken ahead of the names) when the folder had been quiet, and every name was counted. */
+export function settledStamp(before: { stamp: string; changedMs: number } | null, takenAt: number, names: number, sizes: FolderSizes): string | undefined {
+  if (!before || before.changedMs >= takenAt - SETTLED_MS) return undefined;
+  return names === sizes.files.size + sizes.folders.length ? before.stamp : undefined;
 }
 
 /** An entry's facts, or none when it cannot be looked at (gone, a link loop, no permission). */
@@ -220,6 +246,8 @@ function statQuiet(path: string): Stats | undefined {
 
 export function folderSizes(dir: string): FolderSizes {
   const out: FolderSizes = { files: new Map(), folders: [] };
+  const takenAt = Date.now();
+  const before = folderStamp(dir);
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -232,6 +260,8 @@ export function folderSizes(dir: string): FolderSizes {
     if (st?.isFile()) out.files.set(name, st.size);
     else if (st?.isDirectory()) out.folders.push(name);
   }
+  const settled = settledStamp(before, takenAt, names.length, out);
+  if (settled !== undefined) out.settled = settled;
   return out;
 }
 
@@ -241,13 +271,24 @@ export function folderSizes(dir: string): FolderSizes {
  * name that appeared since, is looked at again (the open itself may have written or set aside a store).
  */
 export function folderBytesSince(dir: string, earlier: FolderSizes, subfolderSize: (path: string) => number): number {
-  return sumEntries(dir, (name, path) => {
-    const known = earlier.files.get(name);
-    if (known !== undefined && name.endsWith('.jpg')) return known;
+  const again = (path: string) => {
     const st = statQuiet(path);
     if (st?.isFile()) return st.size;
     if (st?.isDirectory()) return subfolderSize(path);
     return 0;
+  };
+  // A settled folder whose stamp is unchanged holds the names the look saw: they are not read again.
+  if (earlier.settled !== undefined && folderStamp(dir)?.stamp === earlier.settled) {
+    const pathOf = entryPaths(dir);
+    let total = 0;
+    for (const [name, size] of earlier.files) total += name.endsWith('.jpg') ? size : again(pathOf(name));
+    for (const name of earlier.folders) total += again(pathOf(name));
+    return total;
+  }
+  return sumEntries(dir, (name, path) => {
+    const known = earlier.files.get(name);
+    if (known !== undefined && name.endsWith('.jpg')) return known;
+    return again(path);
   });
 }
 

@@ -78,7 +78,8 @@ export const NAME_MAX = 255;
  */
 export function pictureName(prefix: string, key: string, suffix = '.jpg'): string {
   const name = `${prefix}${flatName(key)}${suffix}`;
-  if (Buffer.byteLength(name, 'utf8') <= NAME_MAX) return name;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most names fit without being counted.
+  if (name.length * 3 <= NAME_MAX || Buffer.byteLength(name, 'utf8') <= NAME_MAX) return name;
   return `${prefix}~${createHash('sha256').update(key, 'utf8').digest('hex')}${suffix}`;
 }
 

@@ -119,24 +119,11 @@ class MarksText {
     const runFrom: number[] = [];
     const runTo: number[] = [];
     let size = INDENTED_HEAD_BYTES.length;
-    // At most one of these is open: new text, or a run of the last text.
+    // At most one of these is open: new text, or a run of the last text. Kept out of closures, so
+    // that they live in registers: a number a closure shares is boxed anew at every change.
     let text = '';
     let from = -1;
     let to = -1;
-    const closeRun = () => {
-      if (from < 0) return;
-      runs.push(src);
-      runFrom.push(from);
-      runTo.push(to);
-      from = -1;
-    };
-    const closeText = () => {
-      if (text === '') return;
-      runs.push(text);
-      runFrom.push(0);
-      runTo.push(0);
-      text = '';
-    };
     let guess = 0;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -157,9 +144,18 @@ class MarksText {
           // A line that followed this run's last one in the last text: the comma between comes along.
           if (from >= 0 && to === s - 1) to = e;
           else {
-            closeRun();
+            if (from >= 0) {
+              runs.push(src);
+              runFrom.push(from);
+              runTo.push(to);
+            }
             if (!first) text += ',';
-            closeText();
+            if (text !== '') {
+              runs.push(text);
+              runFrom.push(0);
+              runTo.push(0);
+              text = '';
+            }
             from = s;
             to = e;
           }
@@ -177,7 +173,12 @@ class MarksText {
         line = `\n    ${jsonString(key)}: ${member}`;
         bytes = Buffer.byteLength(line);
       }
-      closeRun();
+      if (from >= 0) {
+        runs.push(src);
+        runFrom.push(from);
+        runTo.push(to);
+        from = -1;
+      }
       if (!first) {
         text += ',';
         size++;
@@ -192,8 +193,16 @@ class MarksText {
       this.#src = EMPTY;
       return Buffer.from(indentedFile([]));
     }
-    closeRun();
-    closeText();
+    if (from >= 0) {
+      runs.push(src);
+      runFrom.push(from);
+      runTo.push(to);
+    }
+    if (text !== '') {
+      runs.push(text);
+      runFrom.push(0);
+      runTo.push(0);
+    }
     const out = Buffer.allocUnsafe(size + INDENTED_TAIL_BYTES.length);
     let at = INDENTED_HEAD_BYTES.copy(out, 0);
     for (let r = 0; r < runs.length; r++) {

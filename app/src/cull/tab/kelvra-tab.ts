@@ -94,6 +94,14 @@ export interface KelvraSetup {
   resolveBinary?: () => string;
   neighbours?: KelvraHubOptions['neighbours'];
   env?: NodeJS.ProcessEnv;
+  /** Where the hub's messages are registered; the runtime's message registry by default. */
+  messages?: KelvraMessages;
+}
+
+/** The part of a message registry the hub registers its requests and one-way messages on. */
+export interface KelvraMessages {
+  handle(name: string, fn: (sender: Sender, ...args: any[]) => unknown): void;
+  on(name: string, fn: (sender: Sender, ...args: any[]) => void): unknown;
 }
 
 interface Built {
@@ -138,7 +146,7 @@ export class KelvraTabRun {
     this.setup = s;
     const rt = s.runtime;
     this.hub = registerHub({
-      registry: this.#runtimeRegistry(rt),
+      registry: this.#runtimeRegistry(s.messages ?? rt.ipc),
       account: s.account,
       getKelvraView: () => {
         const current = this.#current;
@@ -225,10 +233,10 @@ export class KelvraTabRun {
   }
 
   /** The hub's registry on the runtime's message registry: pushes go to the Kelvra page only. */
-  #runtimeRegistry(rt: Runtime): KelvraRegistry {
+  #runtimeRegistry(messages: KelvraMessages): KelvraRegistry {
     return {
-      handle: (name, fn) => rt.ipc.handle(name, (s, ...a) => fn(s, ...a)),
-      on: (name, fn) => rt.ipc.on(name, (s, ...a) => void fn(s, ...a)),
+      handle: (name, fn) => messages.handle(name, (s, ...a) => fn(s, ...a)),
+      on: (name, fn) => messages.on(name, (s, ...a) => void fn(s, ...a)),
       handleSync: (name, fn) => void this.#syncReads.set(name, fn),
       send: (name, payload) => {
         const b = this.#current;

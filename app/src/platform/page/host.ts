@@ -397,10 +397,13 @@ const host = {
   windowBackground(color: string): void {
     document.documentElement.style.setProperty('--bg', color);
   },
-  focus(id: string): void {
-    // Focusing a frame that already has the focus again would blur the element focused inside it.
+  focus(id: string, lost = false): void {
+    // Focusing a frame that already has the focus again would blur the element focused inside it;
+    // one that is still this page's active element but lost the keyboard (`lost`) is focused afresh.
     const f = frames.get(id);
-    if (f && document.activeElement !== f) f.focus();
+    if (!f) return;
+    if (lost && document.activeElement === f) f.blur();
+    if (document.activeElement !== f) f.focus();
   },
   remove(id: string): void {
     frames.get(id)?.remove();
@@ -475,7 +478,7 @@ window.addEventListener('message', (e: MessageEvent) => {
 
 Object.defineProperty(window, 'OrvaneHost', { value: Object.freeze(host) });
 
-// This page never unloads while its window lives. With a handler here, the engine asks this page
-// before replacing it, which gives the runtime the moment it needs to stop a navigation that came
-// from a view without a request it could refuse (see AppWindow).
-window.addEventListener('beforeunload', () => {});
+// This page never unloads while its window lives. Its unload check holds a navigation of its frame
+// until the runtime answers: declined for a navigation (one a view aimed at the top frame, even
+// one without a request the runtime could refuse), let through when the window closes (see AppWindow).
+window.addEventListener('beforeunload', (e) => e.preventDefault());

@@ -115,7 +115,7 @@ let displayToken = 0;
 let firmToken = 0;
 let placedToken = 0;
 /**
- * Live renders decoding at once. Replies can come faster than one decodes; were each to cancel the
+ * Live renders loading at once. Replies can come faster than one loads; were each to cancel the
  * one before, none would ever be placed. A reply beyond these waits in one slot, the newest only.
  */
 const LIVE_DECODES = 2;
@@ -142,8 +142,31 @@ function heldAt(url: string): HTMLImageElement | null {
   return null;
 }
 
-/** Loads and decodes `image`, counted as shown or ahead; waiting decodes start as it settles. */
-function decodeIn(image: HTMLImageElement, ahead = false): Promise<void> {
+/** Settles once `image` has its bytes (or failed to get them), without waiting for a decode. */
+function loaded(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return image.naturalWidth > 0 ? Promise.resolve() : Promise.reject(new Error('no picture'));
+  return new Promise((resolve, reject) => {
+    const end = (ok: boolean): void => {
+      image.removeEventListener('load', onLoad);
+      image.removeEventListener('error', onError);
+      if (ok && image.naturalWidth > 0) resolve();
+      else reject(new Error('no picture'));
+    };
+    const onLoad = (): void => end(true);
+    const onError = (): void => end(false);
+    image.addEventListener('load', onLoad);
+    image.addEventListener('error', onError);
+  });
+}
+
+/**
+ * Loads and decodes `image`, counted as shown or ahead; waiting decodes start as it settles.
+ * `painted`: settles once loaded and leaves the decode to the frame that paints it. A decode off
+ * screen resolves only after the next frame's commit, so a picture placed after it shows a frame
+ * later; the view's picture changing its source is decoded before that frame shows it, so the
+ * old picture stays up until then and nothing goes blank.
+ */
+function decodeIn(image: HTMLImageElement, ahead = false, painted = false): Promise<void> {
   if (ahead) decodingAhead++;
   else decodingShown++;
   const settle = (): void => {
@@ -151,7 +174,7 @@ function decodeIn(image: HTMLImageElement, ahead = false): Promise<void> {
     else decodingShown--;
     pump();
   };
-  const done = image.decode();
+  const done = painted ? loaded(image) : image.decode();
   done.then(settle, settle);
   return done;
 }
@@ -219,11 +242,102 @@ function forgetPath(file: number, path: string): void {
   if (live && live.path === path) liveShown.delete(file);
 }
 
+/**
+ * The grid picture standing in is blurred once, into a canvas a quarter of the stage's size that
+ * the compositor stretches over the stage: a blur filter on the stage-sized picture is applied
+ * again at every draw of the display, in software longer than a frame. Meanwhile the picture
+ * element holds the grid picture unseen; the full picture fades in sharp over the canvas as the
+ * canvas fades out.
+ */
+const STAND_SCALE = 4;
+/** The blur's radius in CSS pixels at the stage's size. */
+const STAND_BLUR = 14;
+let standCanvas: HTMLCanvasElement | null = null;
+/** The photo whose picture the canvas holds, and that picture. */
+let standFile: number | null = null;
+let standImage: HTMLImageElement | null = null;
+/** The stage's size, kept by a resize observer so drawing forces no layout. */
+let stageSize: { width: number; height: number } | null = null;
+let stageObserver: ResizeObserver | null = null;
+
+function standInCanvas(img: HTMLImageElement): HTMLCanvasElement | null {
+  const stage = img.parentElement;
+  if (!stage) return null;
+  if (standCanvas && standCanvas.parentElement === stage) return standCanvas;
+  standCanvas?.remove();
+  stageObserver?.disconnect();
+  const canvas = document.createElement('canvas');
+  canvas.className = 'loupe-standin';
+  canvas.setAttribute('aria-hidden', 'true');
+  // Before the picture element, so under it: the full picture fades in over the blurred one.
+  img.before(canvas);
+  standCanvas = canvas;
+  stageSize = null;
+  if (typeof ResizeObserver === 'function') {
+    stageObserver = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]!.contentRect;
+      const resized = !stageSize || stageSize.width !== box.width || stageSize.height !== box.height;
+      stageSize = { width: box.width, height: box.height };
+      if (resized && standImage && standFile !== null) drawStandIn(standImage, standFile);
+    });
+    stageObserver.observe(stage);
+  }
+  return canvas;
+}
+
+function drawStandIn(image: HTMLImageElement, file: number): void {
+  const img = opts?.img;
+  const canvas = img ? standInCanvas(img) : null;
+  if (!img || !canvas) return;
+  standFile = file;
+  standImage = image;
+  let size = stageSize;
+  if (!size || !size.width || !size.height) {
+    const stage = img.parentElement!;
+    size = { width: stage.clientWidth, height: stage.clientHeight };
+  }
+  const ctx = canvas.getContext('2d');
+  if (!ctx || !size.width || !size.height || !image.naturalWidth || !image.naturalHeight) {
+    ctx?.clearRect(0, 0, canvas.width, canvas.height);
+    return;
+  }
+  const width = Math.max(1, Math.ceil(size.width / STAND_SCALE));
+  const height = Math.max(1, Math.ceil(size.height / STAND_SCALE));
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  ctx.clearRect(0, 0, width, height);
+  // Fitted in the stage as the picture element fits it, then into the canvas's pixels.
+  const fit = Math.min(size.width / image.naturalWidth, size.height / image.naturalHeight);
+  const sx = width / size.width;
+  const sy = height / size.height;
+  const w = image.naturalWidth * fit;
+  const h = image.naturalHeight * fit;
+  ctx.filter = `blur(${(STAND_BLUR * (sx + sy)) / 2}px)`;
+  ctx.drawImage(image, ((size.width - w) / 2) * sx, ((size.height - h) / 2) * sy, w * sx, h * sy);
+  ctx.filter = 'none';
+}
+
+function clearStandIn(): void {
+  standFile = null;
+  standImage = null;
+  if (!standCanvas) return;
+  standCanvas.classList.remove('is-shown');
+  standCanvas.getContext('2d')?.clearRect(0, 0, standCanvas.width, standCanvas.height);
+}
+
 function place(image: HTMLImageElement, url: string, path: string, file: number, options: SwapOptions): void {
   const img = opts!.img;
   const full = options.full === true;
+  if (!full) drawStandIn(image, file);
+  else if (standFile !== null && standFile !== file) {
+    // Another photo's grid picture must not fade out under this one: its own, when ready, unblurs.
+    const own = options.stand && img.classList.contains('is-placeholder') ? probe(urlOf(options.stand, file)) : null;
+    if (own && ready(own)) drawStandIn(own, file);
+    else clearStandIn();
+  }
   if (img.getAttribute('src') !== url) img.src = url;
   img.classList.toggle('is-placeholder', !full);
+  standCanvas?.classList.toggle('is-shown', !full);
   find('CullLoupeZoom')?.rebase();
   const spots = find('CullLoupeSpots');
   if (spots && typeof spots.showFor === 'function') spots.showFor(path);
@@ -239,6 +353,7 @@ function blank(): void {
     img.removeAttribute('src');
     img.classList.remove('is-placeholder');
   }
+  clearStandIn();
   shownFile = null;
   fullShown = false;
   shownCrop = null;
@@ -336,7 +451,8 @@ function decodeFor(token: number, path: string, url: string, file: number, optio
     liveWaiting = null;
     next?.();
   };
-  decodeIn(image).then(
+  // A live render is placed as soon as its bytes are in: the drag's next picture a frame sooner.
+  decodeIn(image, false, live).then(
     () => {
       hold(image);
       if (!stillWanted(token, file, live)) return;
@@ -492,6 +608,7 @@ const CullLoupeRenders: CullLoupeRendersApi = {
     waitingShow = null;
     liveWaiting = null;
     liveDrag = false;
+    clearStandIn();
     shownFile = null;
     fullShown = false;
     shownCrop = null;

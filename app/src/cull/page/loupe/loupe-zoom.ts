@@ -1,7 +1,7 @@
 // CullLoupeZoom: the geometry of looking closer in the full-size view. Fitted, the picture sits
 // centred in the stage no larger than the stage or itself; zoomed, it is drawn at `zoomScale`
 // on-screen pixels per picture pixel inside the scrolling stage. Click zoom goes to 1:1, the pinch
-// (a control-wheel) scales about the stage centre, a drag pans, and `rebase` keeps the view when
+// (a control-wheel) scales about the stage centre (by a transform until it pauses), a drag pans, and `rebase` keeps the view when
 // the picture is swapped for one of another pixel size; `whenSettled` holds work (a heavy picture
 // swap) until the picture stops moving. It knows nothing of frames or looks.
 import { find, publish } from '../lib/publish.ts';
@@ -68,6 +68,14 @@ let pan: Pan | null = null;
 let didPan = false;
 let restTimer: ReturnType<typeof setTimeout> | null = null;
 let settledQueue: (() => void)[] = [];
+/**
+ * A pinch not yet paused: the picture keeps the size it was laid out at (this) and the
+ * compositor scales it onto the size asked, so no wheel rasterises the picture again; margins give
+ * the stage the scroll extent of that size. It is laid out at its size once the pinch pauses.
+ */
+let pinchBase: { w: number; h: number } | null = null;
+/** The size that pinch shows, laid out once it pauses (or before anything else sizes the picture). */
+let pinchSize = { w: 0, h: 0 };
 
 const isSettling = (): boolean => animation !== null || restTimer !== null || pan !== null;
 
@@ -76,6 +84,7 @@ function moved(): void {
   if (restTimer !== null) clearTimeout(restTimer);
   restTimer = setTimeout(() => {
     restTimer = null;
+    layOutPinch();
     flushSettled();
   }, PINCH_SETTLE_MS);
 }
@@ -141,6 +150,68 @@ function animateFrom(from: Box | null): void {
   mine.oncancel = ended;
 }
 
+/** Lays a pinch's picture out at the size it shows, which keeps its place and scroll. */
+function layOutPinch(): void {
+  if (!o || !pinchBase) return;
+  const { img } = o;
+  pinchBase = null;
+  const st = img.style;
+  st.transform = '';
+  st.transformOrigin = '';
+  st.willChange = '';
+  st.margin = '';
+  // Sized from what it shows, not its picture: one of another size may have been placed meanwhile.
+  if (zoomed) {
+    st.width = `${pinchSize.w}px`;
+    st.height = `${pinchSize.h}px`;
+  }
+}
+
+/** Shows the picture zoomed at `scale` with the picture point (`ratioX`, `ratioY`) at the stage centre. */
+function pinchTo(scale: number, ratioX: number, ratioY: number): void {
+  if (!o) return;
+  const { root, stage, img } = o;
+  o.cancelSwipe();
+  if (animation) {
+    const old = animation;
+    animation = null;
+    old.cancel();
+  }
+  const st = img.style;
+  if (!pinchBase) {
+    const r = img.getBoundingClientRect();
+    // A box of another shape than the picture (one standing in fills the stage) is laid out.
+    const shaped = r.width > 0 && r.height > 0 && Math.abs((r.width / r.height) * (img.naturalHeight / img.naturalWidth) - 1) < 0.01;
+    if (!shaped) {
+      setZoom(true, { ratioX, ratioY, offsetX: stage.clientWidth / 2, offsetY: stage.clientHeight / 2 }, scale, { animate: false });
+      return;
+    }
+    pinchBase = { w: r.width, h: r.height };
+    // Its own layer already (opacity); the transform hint keeps its raster while it scales.
+    st.willChange = 'opacity, transform';
+    st.transformOrigin = '0 0';
+    st.width = `${r.width}px`;
+    st.height = `${r.height}px`;
+  }
+  const wasFit = !zoomed;
+  zoomed = true;
+  root.classList.add('is-zoomed');
+  zoomScale = scale;
+  const w = Math.round(img.naturalWidth * scale);
+  const h = Math.round(img.naturalHeight * scale);
+  pinchSize = { w, h };
+  const cw = stage.clientWidth;
+  const ch = stage.clientHeight;
+  // What the auto margins of the laid-out size would give: centred while smaller than the stage.
+  const left = Math.max(0, (cw - w) / 2);
+  const top = Math.max(0, (ch - h) / 2);
+  st.margin = `${top}px ${left + w - pinchBase.w}px ${top + h - pinchBase.h}px ${left}px`;
+  st.transform = `scale(${w / pinchBase.w}, ${h / pinchBase.h})`;
+  // The stage stops at its far end by itself.
+  stage.scrollTo(Math.max(0, ratioX * w - cw / 2), Math.max(0, ratioY * h - ch / 2));
+  if (wasFit) o.onZoomIn();
+}
+
 function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { animate?: boolean } = {}): void {
   if (!o) return;
   const { root, stage, img } = o;
@@ -151,6 +222,7 @@ function setZoom(on: boolean, origin: ZoomOrigin = {}, scale = 1, options: { ani
     animation = null;
     old.cancel();
   }
+  layOutPinch();
   const wasFit = !zoomed;
   zoomed = on;
   root.classList.toggle('is-zoomed', on);
@@ -200,16 +272,12 @@ function zoomAt(event: WheelEvent): void {
     if (zoomed) setZoom(false, undefined, 1, { animate: false });
     return;
   }
-  setZoom(
-    true,
-    { ratioX: clamp(ratioX, 0, 1), ratioY: clamp(ratioY, 0, 1), offsetX: stage.clientWidth / 2, offsetY: stage.clientHeight / 2 },
-    next,
-    { animate: false },
-  );
+  pinchTo(next, clamp(ratioX, 0, 1), clamp(ratioY, 0, 1));
 }
 
 function rebase(): void {
   if (!o || !zoomed) return;
+  layOutPinch();
   const { img } = o;
   const w = img.naturalWidth;
   const h = img.naturalHeight;
