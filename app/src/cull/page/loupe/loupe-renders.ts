@@ -256,6 +256,10 @@ let standCanvas: HTMLCanvasElement | null = null;
 /** The photo whose picture the canvas holds, and that picture. */
 let standFile: number | null = null;
 let standImage: HTMLImageElement | null = null;
+/** Counts stand-in draws, so a decode that ends after a newer draw paints nothing. */
+let standDraws = 0;
+/** Grid pictures already decoded off the main thread. */
+const decodedStandIns = new WeakSet<HTMLImageElement>();
 /** The stage's size, kept by a resize observer so drawing forces no layout. */
 let stageSize: { width: number; height: number } | null = null;
 let stageObserver: ResizeObserver | null = null;
@@ -312,9 +316,28 @@ function drawStandIn(image: HTMLImageElement, file: number): void {
   const sy = height / size.height;
   const w = image.naturalWidth * fit;
   const h = image.naturalHeight * fit;
-  ctx.filter = `blur(${(STAND_BLUR * (sx + sy)) / 2}px)`;
-  ctx.drawImage(image, ((size.width - w) / 2) * sx, ((size.height - h) / 2) * sy, w * sx, h * sy);
-  ctx.filter = 'none';
+  const blur = `blur(${(STAND_BLUR * (sx + sy)) / 2}px)`;
+  const x = ((size.width - w) / 2) * sx;
+  const y = ((size.height - h) / 2) * sy;
+  const paint = (): void => {
+    ctx.filter = blur;
+    ctx.drawImage(image, x, y, w * sx, h * sy);
+    ctx.filter = 'none';
+  };
+  if (image.complete && decodedStandIns.has(image)) {
+    paint();
+    return;
+  }
+  // Drawing a picture not decoded yet decodes it on this thread: decode it off the thread first,
+  // and draw it if it is still the one standing in.
+  const token = ++standDraws;
+  image.decode().then(
+    () => {
+      decodedStandIns.add(image);
+      if (token === standDraws && standImage === image && standFile === file && canvas === standCanvas) paint();
+    },
+    () => undefined,
+  );
 }
 
 function clearStandIn(): void {
