@@ -3,7 +3,7 @@
 // and Groups turned on so the arrow sections can run again with both strips showing.
 // Sections of run.ts (npm run bench:loupe -- closer), each on the viewer over a shoot whose
 // previews are all stored. ORVANE_BENCH_PINCH_TRACE=file.json also writes a trace of the pinch.
-import { writeFileSync } from 'node:fs';
+import { FRAME_CATEGORIES, tracedToFile } from '../browser-trace.ts';
 import { click, js, pointOf, pressUntil, until } from '../../test/e2e/support.ts';
 import type { View } from '../../app/src/platform/index.ts';
 import { f1, MiB, onScreen, quantile, sampleMemory, session, sleep, spread, timedKey, verdict, windowSession, type MemorySample, type Section } from './support.ts';
@@ -154,34 +154,10 @@ async function wheelStream(view: View, count: number, event: (i: number) => { de
   return performance.now() - t0;
 }
 
-type Cdp = { send(m: string, p?: unknown): Promise<any>; on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void };
 /** ORVANE_BENCH_PINCH_TRACE=file.json: a trace of the pinch (main thread, compositor, raster, decode). */
 const PINCH_TRACE = process.env.ORVANE_BENCH_PINCH_TRACE ?? '';
 
-async function traced<T>(ctx: Parameters<Section>[0], body: () => Promise<T>): Promise<T> {
-  if (!PINCH_TRACE) return body();
-  // Tracing belongs to the browser's own session.
-  const browser = (ctx.app.runtime as unknown as { core: { conn: { root: Cdp } } }).core.conn.root;
-  const events: unknown[] = [];
-  const onData = (p: { value: unknown[] }) => events.push(...p.value);
-  let finished!: () => void;
-  const complete = new Promise<void>((r) => (finished = r));
-  const onDone = () => finished();
-  browser.on('Tracing.dataCollected', onData);
-  browser.on('Tracing.tracingComplete', onDone);
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'cc', 'viz', 'blink.image_decode', 'blink.user_timing', 'v8'];
-  await browser.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } });
-  try {
-    return await body();
-  } finally {
-    await browser.send('Tracing.end');
-    await complete;
-    browser.off('Tracing.dataCollected', onData);
-    browser.off('Tracing.tracingComplete', onDone);
-    writeFileSync(PINCH_TRACE, JSON.stringify({ traceEvents: events }));
-    console.log(`trace of the pinch: ${PINCH_TRACE} (${events.length} events)`);
-  }
-}
+const traced = <T>(ctx: Parameters<Section>[0], body: () => Promise<T>): Promise<T> => tracedToFile(ctx.app, PINCH_TRACE, 'the pinch', [...FRAME_CATEGORIES, 'v8'], body);
 
 /** A 60 Hz pinch: one second spreading (up to the 4× stop), one second closing (back to fit). */
 export const pinchStream: Section = (ctx) => traced(ctx, () => pinchRound(ctx));

@@ -91,8 +91,8 @@ try {
   // The same bytes as marks.json, written and flushed in place: what a durable save cannot go below.
   const bytes = readFileSync(join(cacheDir, 'marks.json'));
   const flushedMs: number[] = [];
-  for (let i = 0; i < WRITES; i++) {
-    const t0 = performance.now();
+  /** A plain write of the same bytes, flushed. */
+  const flushedWrite = (): void => {
     const fd = openSync(join(work, 'plain-flushed.json'), 'w');
     try {
       writeSync(fd, bytes);
@@ -100,6 +100,10 @@ try {
     } finally {
       closeSync(fd);
     }
+  };
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now();
+    flushedWrite();
     flushedMs.push(performance.now() - t0);
   }
   // The same two taken in turn, each after a pause: on a shared disk a slow spell otherwise falls
@@ -113,13 +117,7 @@ try {
     turnStoreMs.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 10));
     t0 = performance.now();
-    const fd = openSync(join(work, 'plain-flushed.json'), 'w');
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    flushedWrite();
     turnFlushedMs.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -17,10 +17,11 @@
 //   npm run bench:mask -- rings   (only the zoom and pan with and without rings)
 //   ORVANE_BENCH_TRACE=file.json npm run bench:mask -- rings   (and a trace of those passes)
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
+import { FRAME_CATEGORIES, tracedToFile } from '../browser-trace.ts';
 import type { RawthumbRequest } from '../../native/rawthumb/protocol.ts';
 import { click, js, pressUntil, readyPage, startKelvraApp, stopApp, until, type KelvraApp } from '../../test/e2e/support.ts';
 import { Serve } from '../../test/rawthumb/helper.ts';
@@ -35,33 +36,9 @@ const FRAME_TARGET_MS = 16;
 const RINGS_ONLY = process.argv.slice(2).includes('rings');
 const TRACE = process.env.ORVANE_BENCH_TRACE ?? '';
 
-type Cdp = { send(m: string, p?: unknown): Promise<any>; on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void };
 
 /** Runs `body` under a trace of the compositor, raster and image decode, written to `TRACE`. */
-async function traced<T>(app: KelvraApp, body: () => Promise<T>): Promise<T> {
-  if (!TRACE) return body();
-  // Tracing belongs to the browser's own session.
-  const browser = (app.runtime as unknown as { core: { conn: { root: Cdp } } }).core.conn.root;
-  const events: unknown[] = [];
-  const onData = (p: { value: unknown[] }) => events.push(...p.value);
-  let finished!: () => void;
-  const complete = new Promise<void>((r) => (finished = r));
-  const onDone = () => finished();
-  browser.on('Tracing.dataCollected', onData);
-  browser.on('Tracing.tracingComplete', onDone);
-  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'toplevel', 'cc', 'viz', 'blink.image_decode', 'benchmark', 'blink.user_timing'];
-  await browser.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } });
-  try {
-    return await body();
-  } finally {
-    await browser.send('Tracing.end');
-    await complete;
-    browser.off('Tracing.dataCollected', onData);
-    browser.off('Tracing.tracingComplete', onDone);
-    writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
-    console.log(`trace of the zoom passes: ${TRACE} (${events.length} events)`);
-  }
-}
+const traced = <T>(app: KelvraApp, body: () => Promise<T>): Promise<T> => tracedToFile(app, TRACE, 'the zoom passes', [...FRAME_CATEGORIES, 'benchmark'], body);
 
 const sorted = (xs: number[]) => xs.slice().sort((a, b) => a - b);
 const median = (xs: number[]) => {

@@ -1,10 +1,9 @@
 // The Kelvra tab wired at start-up with its modules loaded on first use: every message the hub
 // answers is registered before the hub has loaded, a message that comes first waits for it and is
-// answered by it, in order, and nothing of the tab loads before it is used.
+// answered by it, in order. That importing the main process loads none of it is checked with the
+// other start-up imports.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { Ipc, type Sender } from '../../../app/src/platform/ipc.ts';
 import { hubMessages, OPEN_KELVRA_MESSAGE } from '../../../app/src/cull/hub/hub-messages.ts';
 import { messageName } from '../../../app/src/cull/common/bridge-members.ts';
@@ -12,7 +11,6 @@ import { KelvraOnDemand, type OnDemandSetup } from '../../../app/src/cull/tab/ke
 import type { KelvraSetup, KelvraTabRun } from '../../../app/src/cull/tab/kelvra-tab.ts';
 import { makeHub } from '../hub/support.ts';
 
-const root = join(import.meta.dirname, '..', '..', '..');
 const SENDER = { viewId: 'kelvra', isMainFrame: true, url: 'https://kelvra.orvane-app.invalid/ui/index.html' } as unknown as Sender;
 const LIBRARY = messageName('library');
 const FACES = messageName('requestFaces');
@@ -107,19 +105,4 @@ describe('the Kelvra tab on demand', () => {
     assert.deepEqual([...h.registry.requests.keys()].filter((n) => !requests.includes(n)), [], 'requests the hub answers that are not wired at start-up');
     assert.deepEqual([...h.registry.messages.keys()].filter((n) => !listened.includes(n)), [], 'one-way messages the hub hears that are not wired at start-up');
   });
-});
-
-it('importing the main process loads none of the Kelvra tab, its hub or the modules behind them', () => {
-  // Records every module the import resolves, through a resolve hook beside the TypeScript loader's.
-  const hook = `export async function resolve(s, c, next) { const r = await next(s, c); if (r.url.startsWith('file:')) process.stdout.write('[resolved] ' + r.url + '\\n'); return r; }`;
-  const probe = [
-    `import { register } from 'node:module';`,
-    `register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(hook)}));`,
-    `await import(${JSON.stringify(join(root, 'app', 'src', 'main.ts'))});`,
-  ].join('\n');
-  const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], { cwd: root, encoding: 'utf8' });
-  const loaded = out.split('\n').filter((l) => l.startsWith('[resolved] ')).map((l) => l.slice(11).replace(/^.*\/app\/src\//, ''));
-  assert.ok(loaded.includes('main.ts') && loaded.includes('cull/tab/kelvra-on-demand.ts'), loaded.join('\n'));
-  const kelvra = ['cull/tab/kelvra-tab.ts', 'cull/hub/hub.ts', 'cull/shoot/thumb-service.ts', 'cull/develop/develop.ts', 'cull/cloud/cloud-tab.ts'];
-  assert.deepEqual(loaded.filter((f) => kelvra.includes(f)), []);
 });
