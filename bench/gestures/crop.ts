@@ -5,7 +5,7 @@
 // dropped frames from a DevTools trace, the longest frame interval seen by requestAnimationFrame,
 // and long-animation-frame entries. Baseline, in the same run: the same turn's angles applied as
 // a bare CSS transform per frame, with the overlay off and the picture at the same size.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { View } from '../../app/src/platform/index.ts';
 
@@ -261,6 +261,7 @@ export async function benchCrop(ctx: GestureContext): Promise<Record<string, Cro
     };
     results[name] = f;
     if (TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
       const file = join(TRACE_DIR, `crop-${name.split(/[ ,]/)[0]}.json`);
       writeFileSync(file, JSON.stringify({ traceEvents: trace }));
       const pid = rendererOf(trace, marker);

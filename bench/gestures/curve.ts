@@ -59,7 +59,8 @@ const INSTRUMENT = `(() => {
   const img = document.getElementById('loupe-img');
   img.addEventListener('load', () => {
     const src = decodeURIComponent(img.getAttribute('src') || '');
-    requestAnimationFrame(() => { if (b.on) b.placed.push({ t: performance.now(), src }); });
+    const size = [img.naturalWidth, img.naturalHeight];
+    requestAnimationFrame(() => { if (b.on) b.placed.push({ t: performance.now(), src, size }); });
   });
   const frame = (t) => { if (b.on) b.frames.push(t); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
@@ -68,7 +69,7 @@ const INSTRUMENT = `(() => {
 interface Records {
   moves: { t0: number; t: number; work: number; sig: string }[];
   replies: { t: number; sig: string; live: boolean; path: string }[];
-  placed: { t: number; src: string }[];
+  placed: { t: number; src: string; size: [number, number] }[];
   frames: number[];
 }
 
@@ -172,7 +173,9 @@ export async function benchCurve(ctx: GestureContext): Promise<CurveFigures> {
     baselineP50: q(baseline, 0.5),
     baselineP95: q(baseline, 0.95),
   };
-  const [nw, nh] = await js<[number, number]>(view, `(() => { const i = document.getElementById('loupe-img'); return [i.naturalWidth, i.naturalHeight]; })()`);
+  // The size of the live pictures placed during the drag (the picture on screen now is the kept render).
+  const lastLive = [...rec.placed].reverse().find((p) => p.src.includes('live-'));
+  const [nw, nh] = lastLive?.size ?? (await js<[number, number]>(view, `(() => { const i = document.getElementById('loupe-img'); return [i.naturalWidth, i.naturalHeight]; })()`));
   console.log(`  curve: ${MOVES} CDP pointer moves of one point at 60 Hz (live picture ${nw} × ${nh}):`);
   console.log(`    page work per move (pointermove listeners, write path, rail refresh, repaint): ${spread(work)}   (target p95 ≤ 4 ms)`);
   console.log(`    longest frame interval during the drag: ${longestFrame.toFixed(1)} ms`);

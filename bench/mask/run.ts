@@ -236,7 +236,8 @@ const zoomPass = (count: number, flat = false): string => `(async () => {
     }
   };
   const frame = () => new Promise((r) => requestAnimationFrame(() => { sample(); r(); }));
-  await frame();
+  // The rings' first draw (all of them, once) is not part of the gesture: it starts once they are up.
+  for (let i = 0; i < 30; i++) await frame();
   frames.length = 0;
   CullLoupeZoom.setZoom(true, { ratioX: 0.4, ratioY: 0.3 }, 1, { animate: true });
   const end = performance.now() + 700;

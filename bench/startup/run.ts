@@ -4,6 +4,10 @@
 // web admin, from launch to its first paint.
 // --against <tree> also starts another checkout's app (a git worktree of HEAD, say) in the same
 // runs, for old and new code under the same load.
+// Also printed, not part of the figure: how long Node itself takes here to reach a first line of
+// script with the app's environment (no code of the app runs before it), so the floor any start
+// through Node has on this machine is seen beside the figure. When the environment names extra
+// CA certificates (NODE_EXTRA_CA_CERTS, read by Node as it starts), the same without them too.
 //   npm run bench:startup [-- --runs 5] [-- --against /tmp/head-worktree]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -74,7 +78,23 @@ async function baselineRun(): Promise<number> {
   }
 }
 
+/** Process start → the first line of a script, for a bare `node` with `env`. */
+function nodeBoot(env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', 'process.stdout.write(String(performance.now()))'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', () => (Number.isFinite(Number(out)) && out ? resolve(Number(out)) : reject(new Error(`no boot time: ${out}`))));
+  });
+}
+
 try {
+  const appEnv: NodeJS.ProcessEnv = { ...process.env, ...maker.env };
+  const withoutCa = { ...appEnv };
+  delete withoutCa.NODE_EXTRA_CA_CERTS;
+  const boots: number[] = [];
+  const bootsWithoutCa: number[] = [];
   const app: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const other: Array<Awaited<ReturnType<typeof appRun>>> = [];
   const base: number[] = [];
@@ -82,6 +102,8 @@ try {
     app.push(await appRun());
     if (AGAINST) other.push(await appRun(AGAINST));
     base.push(await baselineRun());
+    boots.push(await nodeBoot(appEnv));
+    if (appEnv.NODE_EXTRA_CA_CERTS) bootsWithoutCa.push(await nodeBoot(withoutCa));
   }
   console.log(`startup (${RUNS} cold starts, headless, maker stand-in on loopback)`);
   console.log(`  app: process start → web admin first paint   median ${median(app.map((r) => r.sinceStart)).toFixed(0)} ms  [${app.map((r) => r.sinceStart.toFixed(0)).join(', ')}]`);
@@ -91,6 +113,13 @@ try {
   if (AGAINST) {
     const o = median(other.map((r) => r.sinceStart));
     console.log(`  against ${AGAINST}: process start → first paint  median ${o.toFixed(0)} ms  [${other.map((r) => r.sinceStart.toFixed(0)).join(', ')}], ${(o / median(base)).toFixed(2)}× the baseline`);
+  }
+  const boot = median(boots);
+  const floor = (boot + median(base)) / median(base);
+  console.log(`  floor: bare node start → first line           median ${boot.toFixed(0)} ms (node + bare Chromium = ${floor.toFixed(2)}× the baseline, with no app work at all)`);
+  if (bootsWithoutCa.length) {
+    const b = median(bootsWithoutCa);
+    console.log(`    of which NODE_EXTRA_CA_CERTS (${appEnv.NODE_EXTRA_CA_CERTS}) costs ${(boot - b).toFixed(0)} ms: without it ${b.toFixed(0)} ms`);
   }
   const figure = median(app.map((r) => r.sinceStart));
   console.log(`  ratio: ${(figure / median(base)).toFixed(2)}× the baseline (target ≤ 1.5×)`);

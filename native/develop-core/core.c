@@ -5,7 +5,8 @@
 // hue bands, black and white) -> 8-bit display RGB. Runs off the JavaScript thread, split by rows.
 // detail() and grain() are the small passes that follow the libvips blurs. resize16() turns and
 // scales 16-bit RGB in one go (the raw decode to render size); mapFile(), alloc() and release()
-// hold the large pixel buffers.
+// hold the large pixel buffers. developJpeg() is develop() with each band of rows encoded as a
+// baseline JPEG by the thread that made it, for live pictures.
 #define _GNU_SOURCE
 #define NAPI_VERSION 8
 #include <node_api.h>
@@ -13,6 +14,7 @@
 #include <fcntl.h>
 #include <math.h>
 #include <pthread.h>
+#include <setjmp.h>
 #include <stdio.h>
 #include <sys/mman.h>
 #include <sys/stat.h>
@@ -20,6 +22,7 @@
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
+#include <jpeglib.h>
 
 #define MAX_THREADS 16
 #define HUE_STEPS 360
@@ -39,6 +42,13 @@ typedef struct {
   float sat, vib;
   int gray;
   int threads;
+  /* developJpeg: quality, rows per band (a whole number of 16-row MCU rows), each band's JPEG */
+  int quality;
+  size_t band_rows;
+  int bands;
+  unsigned char *jpeg[MAX_THREADS];
+  unsigned long jpeg_len[MAX_THREADS];
+  int jpeg_failed;
   napi_deferred deferred;
   napi_async_work work;
   napi_ref refs[4];
@@ -47,6 +57,7 @@ typedef struct {
 typedef struct {
   Job *job;
   size_t row0, row1;
+  int band;
 } Slice;
 
 static float decode_table[65536];
@@ -205,6 +216,109 @@ static void execute(napi_env env, void *data) {
   }
 }
 
+typedef struct {
+  struct jpeg_error_mgr mgr;
+  jmp_buf escape;
+} JpegErrors;
+
+static void jpeg_escape(j_common_ptr c) { longjmp(((JpegErrors *)c->err)->escape, 1); }
+static void jpeg_quiet(j_common_ptr c, int level) { (void)c; (void)level; }
+
+/* Rows row0..row1 of the output as a baseline 4:2:0 JPEG without metadata: the settings of the
+   engine's libvips encode (quality, no Huffman optimisation), so each band decodes to the same pixels. */
+static int encode_band(Job *j, const Slice *s) {
+  struct jpeg_compress_struct ci;
+  JpegErrors err;
+  /* The output lives in the job, which frees it. After an error it may have moved to a buffer
+     libjpeg has not handed back yet, so it is dropped (only running out of memory gets there). */
+  unsigned char **mem = &j->jpeg[s->band];
+  unsigned long *len = &j->jpeg_len[s->band];
+  ci.err = jpeg_std_error(&err.mgr);
+  err.mgr.error_exit = jpeg_escape;
+  err.mgr.emit_message = jpeg_quiet;
+  if (setjmp(err.escape)) {
+    jpeg_destroy_compress(&ci);
+    *mem = NULL;
+    *len = 0;
+    return 0;
+  }
+  jpeg_create_compress(&ci);
+  jpeg_mem_dest(&ci, mem, len);
+  ci.image_width = (JDIMENSION)j->width;
+  ci.image_height = (JDIMENSION)(s->row1 - s->row0);
+  ci.input_components = 3;
+  ci.in_color_space = JCS_RGB;
+  jpeg_set_defaults(&ci);
+  jpeg_set_quality(&ci, j->quality, TRUE);
+  ci.optimize_coding = FALSE;
+  ci.comp_info[0].h_samp_factor = 2;
+  ci.comp_info[0].v_samp_factor = 2;
+  ci.comp_info[1].h_samp_factor = ci.comp_info[1].v_samp_factor = 1;
+  ci.comp_info[2].h_samp_factor = ci.comp_info[2].v_samp_factor = 1;
+  jpeg_start_compress(&ci, TRUE);
+  while (ci.next_scanline < ci.image_height) {
+    JSAMPROW row = j->out + (s->row0 + ci.next_scanline) * j->width * 3;
+    jpeg_write_scanlines(&ci, &row, 1);
+  }
+  jpeg_finish_compress(&ci);
+  jpeg_destroy_compress(&ci);
+  return 1;
+}
+
+static void *run_band(void *arg) {
+  Slice *s = (Slice *)arg;
+  run_slice(s);
+  if (!encode_band(s->job, s)) __atomic_store_n(&s->job->jpeg_failed, 1, __ATOMIC_RELAXED);
+  return NULL;
+}
+
+static void execute_jpeg(napi_env env, void *data) {
+  (void)env;
+  Job *j = (Job *)data;
+  pthread_once(&decode_once, make_decode_table);
+  Slice slices[MAX_THREADS];
+  pthread_t ids[MAX_THREADS];
+  int started[MAX_THREADS] = {0};
+  for (int i = 0; i < j->bands; i++) {
+    slices[i].job = j;
+    slices[i].band = i;
+    slices[i].row0 = i * j->band_rows;
+    slices[i].row1 = (i + 1) * j->band_rows < j->height ? (i + 1) * j->band_rows : j->height;
+  }
+  for (int i = 1; i < j->bands; i++) started[i] = pthread_create(&ids[i], NULL, run_band, &slices[i]) == 0;
+  run_band(&slices[0]);
+  for (int i = 1; i < j->bands; i++) {
+    if (started[i]) pthread_join(ids[i], NULL);
+    else run_band(&slices[i]);
+  }
+}
+
+static void release_job(napi_env env, Job *j) {
+  for (int i = 0; i < 4; i++)
+    if (j->refs[i]) napi_delete_reference(env, j->refs[i]);
+  for (int i = 0; i < MAX_THREADS; i++) free(j->jpeg[i]);
+  napi_delete_async_work(env, j->work);
+  free(j);
+}
+
+static void complete_jpeg(napi_env env, napi_status status, void *data) {
+  Job *j = (Job *)data;
+  napi_value parts = NULL;
+  int ok = status == napi_ok && !j->jpeg_failed && napi_create_array_with_length(env, (size_t)j->bands, &parts) == napi_ok;
+  for (int i = 0; ok && i < j->bands; i++) {
+    napi_value buf;
+    ok = napi_create_buffer_copy(env, j->jpeg_len[i], j->jpeg[i], NULL, &buf) == napi_ok && napi_set_element(env, parts, (uint32_t)i, buf) == napi_ok;
+  }
+  if (ok) napi_resolve_deferred(env, j->deferred, parts);
+  else {
+    napi_value msg, err;
+    napi_create_string_utf8(env, "develop pass or encode failed", NAPI_AUTO_LENGTH, &msg);
+    napi_create_error(env, NULL, msg, &err);
+    napi_reject_deferred(env, j->deferred, err);
+  }
+  release_job(env, j);
+}
+
 static void complete(napi_env env, napi_status status, void *data) {
   Job *j = (Job *)data;
   napi_value undef;
@@ -244,13 +358,8 @@ static napi_value fail(napi_env env, const char *msg) {
 }
 
 // develop(src (Uint16Array, or Uint8Array for 8-bit sRGB-coded), width, height, encoded, matrix, lut, lutScale, hue|null, sat, vib, gray, out, threads)
-static napi_value develop(napi_env env, napi_callback_info info) {
-  size_t argc = 13;
-  napi_value a[13];
-  napi_get_cb_info(env, info, &argc, a, NULL, NULL);
-  if (argc < 13) return fail(env, "develop: 13 arguments");
-  Job *j = calloc(1, sizeof(Job));
-  if (!j) return fail(env, "develop: out of memory");
+/* The arguments develop() and developJpeg() share (the first 13), read into `j`; 0 when bad. */
+static int read_job(napi_env env, napi_value *a, Job *j) {
   void *p;
   size_t len, mlen, lutlen, outlen, huelen = 0;
   if (typed(env, a[0], napi_uint16_array, &p, &len)) j->src = p;
@@ -282,20 +391,62 @@ static napi_value develop(napi_env env, napi_callback_info info) {
   if (!typed(env, a[11], napi_uint8_array, &p, &outlen) || outlen < j->width * j->height * 3) goto bad;
   j->out = p;
   j->threads = (int)num(env, a[12]);
-  // The arrays stay alive until the pass completes.
+  return 1;
+bad:
+  return 0;
+}
+
+/* Keeps the arrays alive until the pass completes, and queues it. */
+static napi_value queue_job(napi_env env, napi_value *a, Job *j, const char *what, napi_async_execute_callback run, napi_async_complete_callback done) {
   napi_create_reference(env, a[0], 1, &j->refs[0]);
   napi_create_reference(env, a[5], 1, &j->refs[1]);
   if (j->hue) napi_create_reference(env, a[7], 1, &j->refs[2]);
   napi_create_reference(env, a[11], 1, &j->refs[3]);
   napi_value promise, name;
   napi_create_promise(env, &j->deferred, &promise);
-  napi_create_string_utf8(env, "develop", NAPI_AUTO_LENGTH, &name);
-  napi_create_async_work(env, NULL, name, execute, complete, j, &j->work);
+  napi_create_string_utf8(env, what, NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, run, done, j, &j->work);
   napi_queue_async_work(env, j->work);
   return promise;
-bad:
-  free(j);
-  return fail(env, "develop: bad arguments");
+}
+
+static napi_value develop(napi_env env, napi_callback_info info) {
+  size_t argc = 13;
+  napi_value a[13];
+  napi_get_cb_info(env, info, &argc, a, NULL, NULL);
+  if (argc < 13) return fail(env, "develop: 13 arguments");
+  Job *j = calloc(1, sizeof(Job));
+  if (!j) return fail(env, "develop: out of memory");
+  if (!read_job(env, a, j)) {
+    free(j);
+    return fail(env, "develop: bad arguments");
+  }
+  return queue_job(env, a, j, "develop", execute, complete);
+}
+
+/* develop()'s 13 arguments (the thread count unused), then the JPEG quality (1-100) and the rows of
+   each band (a multiple of 16); answers one JPEG per band, top to bottom. */
+static napi_value develop_jpeg(napi_env env, napi_callback_info info) {
+  size_t argc = 15;
+  napi_value a[15];
+  napi_get_cb_info(env, info, &argc, a, NULL, NULL);
+  if (argc < 15) return fail(env, "developJpeg: 15 arguments");
+  Job *j = calloc(1, sizeof(Job));
+  if (!j) return fail(env, "developJpeg: out of memory");
+  double q = num(env, a[13]), rows = num(env, a[14]);
+  int good = read_job(env, a, j) && q >= 1 && q <= 100 && rows >= 16 && (size_t)rows % 16 == 0 && j->height > 0 && j->width > 0;
+  if (good) {
+    j->quality = (int)q;
+    j->band_rows = (size_t)rows;
+    size_t bands = (j->height + j->band_rows - 1) / j->band_rows;
+    good = bands >= 1 && bands <= MAX_THREADS && j->width <= JPEG_MAX_DIMENSION && j->band_rows <= JPEG_MAX_DIMENSION;
+    j->bands = (int)bands;
+  }
+  if (!good) {
+    free(j);
+    return fail(env, "developJpeg: bad arguments");
+  }
+  return queue_job(env, a, j, "developJpeg", execute_jpeg, complete_jpeg);
 }
 
 static inline float luma8(const uint8_t *p) { return (0.2126f * p[0] + 0.7152f * p[1] + 0.0722f * p[2]) * (1.0f / 255.0f); }
@@ -854,6 +1005,7 @@ static napi_value release_buffer(napi_env env, napi_callback_info info) {
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"develop", NULL, develop, NULL, NULL, NULL, napi_default, NULL},
+      {"developJpeg", NULL, develop_jpeg, NULL, NULL, NULL, napi_default, NULL},
       {"detail", NULL, detail, NULL, NULL, NULL, napi_default, NULL},
       {"grain", NULL, grain, NULL, NULL, NULL, napi_default, NULL},
       {"writeNew", NULL, write_new, NULL, NULL, NULL, napi_default, NULL},
@@ -862,7 +1014,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"alloc", NULL, alloc_buffer, NULL, NULL, NULL, napi_default, NULL},
       {"release", NULL, release_buffer, NULL, NULL, NULL, napi_default, NULL},
   };
-  napi_define_properties(env, exports, 8, props);
+  napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   return exports;
 }
 

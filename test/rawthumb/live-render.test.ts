@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { encodeInBands } from '../../native/rawthumb/develop/band-jpeg.ts';
 import { develop, dropKept, keptInfo, type DevelopRequest } from '../../native/rawthumb/develop/engine.ts';
+import { nativeCore } from '../../native/rawthumb/develop/core.ts';
 import { handle } from '../../native/rawthumb/work.ts';
 import { ASTRONAUT, ASTRONAUT_FACE, skipUnlessPortraits } from '../support/portraits.ts';
 
@@ -85,6 +86,70 @@ describe('a JPEG encoded in bands', () => {
     const a = await pixels(kept.jpeg);
     const b = await pixels(live.jpeg);
     assert.ok(a.data.equals(b.data), 'same pixels as the kept render');
+  });
+
+  test('live pictures of any shape decode to the kept render of the same look', async () => {
+    // Heights that end mid-MCU row, one MCU row, a single band, odd widths, a portrait frame.
+    const shapes: [number, number][] = [[640, 481], [1000, 17], [33, 40], [17, 9], [481, 1300], [1500, 1000]];
+    const look = { exposure: 0.6, curve: { master: [[0, 0], [0.4, 0.55], [1, 1]] }, saturation: 20 };
+    for (const [w, h] of shapes) {
+      dropKept();
+      const src = join(dir, `shape-${w}x${h}.jpg`);
+      await sharp(Buffer.from(frame(w, h)), { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 95 }).toFile(src);
+      const max = Math.max(w, h);
+      const kept = await pixels((await ask(src, { look, max })).jpeg);
+      const live = await ask(src, { look, max, live: true });
+      const got = await pixels(live.jpeg);
+      assert.deepEqual([got.info.width, got.info.height], [w, h], `${w} × ${h}: size`);
+      assert.ok(got.data.equals(kept.data), `${w} × ${h}: the kept render's pixels`);
+    }
+  });
+
+  test('the core refuses band layouts it cannot join', () => {
+    const core = nativeCore();
+    const w = 64;
+    const h = 48;
+    const args = (out: Uint8Array) => [new Uint8Array(w * h * 3), w, h, true, Float32Array.from([1, 0, 0, 0, 1, 0, 0, 0, 1]), new Float32Array(6), 1, null, 1, 0, false, out, 1] as const;
+    const cases: [string, number, number, Uint8Array][] = [
+      ['rows not a whole MCU row', 85, 24, new Uint8Array(w * h * 3)],
+      ['no rows', 85, 0, new Uint8Array(w * h * 3)],
+      ['quality out of range', 0, 16, new Uint8Array(w * h * 3)],
+      ['more bands than threads', 85, 16, new Uint8Array(w * h * 3)],
+      ['output too small', 85, 16, new Uint8Array(10)],
+    ];
+    for (const [why, quality, rows, out] of cases) {
+      const tall = why === 'more bands than threads';
+      const a = [...args(out)] as unknown[];
+      if (tall) {
+        a[0] = new Uint8Array(w * 16 * 17 * 3);
+        a[2] = 16 * 17;
+        a[11] = new Uint8Array(w * 16 * 17 * 3);
+      }
+      assert.throws(() => (core.developJpeg as (...x: unknown[]) => unknown)(...a, quality, rows), /bad arguments/, why);
+    }
+  });
+
+  test('live renders one after another and at once, into frames taken again, each match the kept render of their look', async () => {
+    dropKept();
+    const src = join(dir, 'drag.jpg');
+    await sharp(Buffer.from(frame(1500, 1000)), { raw: { width: 1500, height: 1000, channels: 3 } }).jpeg({ quality: 95 }).toFile(src);
+    const looks = [
+      { exposure: 1.2 },
+      { exposure: -1.5, curve: { master: [[0, 0], [0.5, 0.2], [1, 1]] } },
+      { exposure: 0.1, saturation: -100 },
+      { exposure: 0.8, contrast: 60 },
+    ];
+    const kept = [];
+    for (const look of looks) kept.push(await pixels((await ask(src, { look, max: 1400 })).jpeg));
+    const one = [];
+    for (const look of looks) one.push(await ask(src, { look, max: 1400, live: true }));
+    const together = await Promise.all(looks.map((look) => ask(src, { look, max: 1400, live: true })));
+    for (const [i, k] of kept.entries()) {
+      for (const [how, made] of [['one after another', one[i]!], ['at once', together[i]!]] as const) {
+        assert.ok(made.jpeg.includes(Buffer.from([0xff, 0xdd])), `${how} ${i}: in bands`);
+        assert.ok((await pixels(made.jpeg)).data.equals(k.data), `${how} ${i}: the kept render's pixels`);
+      }
+    }
   });
 });
 

@@ -39,7 +39,7 @@ function parse(jpeg: Buffer): Parsed | null {
   return null;
 }
 
-const encodeOne = (data: Uint8Array, width: number, height: number, quality: number): Promise<Buffer> =>
+export const encodeOne = (data: Uint8Array, width: number, height: number, quality: number): Promise<Buffer> =>
   sharp(Buffer.from(data.buffer, data.byteOffset, width * height * 3), { raw: { width, height, channels: 3 } })
     .jpeg({ quality, optimiseCoding: false, chromaSubsampling: '4:2:0' })
     .toBuffer();
@@ -48,33 +48,31 @@ const encodeOne = (data: Uint8Array, width: number, height: number, quality: num
 export type BandFill = (row0: number, row1: number) => Promise<void>;
 
 /**
- * 8-bit RGB as a baseline 4:2:0 JPEG without metadata, in up to `bands` parallel encodes.
- * With `fill`, each band's rows are made just before that band is encoded, all bands at once.
- * Falls back to one encode where the bands cannot be joined.
+ * Rows per band (whole MCU rows) when a frame of this size can be made as up to `bands` joined
+ * bands; 0 when it cannot (one band, or a restart interval or height past the format's limits).
  */
-export async function encodeInBands(data: Uint8Array, width: number, height: number, quality: number, bands: number, fill?: BandFill): Promise<Buffer> {
+export function bandRows(width: number, height: number, bands: number): number {
   const mcuRows = Math.ceil(height / MCU);
   const n = Math.max(1, Math.min(Math.floor(bands), mcuRows));
   const rowsPer = Math.ceil(mcuRows / n) * MCU;
   const interval = Math.ceil(width / MCU) * (rowsPer / MCU);
-  if (n < 2 || interval > 0xffff || height > 0xffff) {
-    await fill?.(0, height);
-    return encodeOne(data, width, height, quality);
-  }
-  const jobs: Promise<Buffer>[] = [];
-  for (let y = 0; y < height; y += rowsPer) {
-    const h = Math.min(rowsPer, height - y);
-    const band = (): Promise<Buffer> => encodeOne(data.subarray(y * width * 3, (y + h) * width * 3), width, h, quality);
-    jobs.push(fill ? fill(y, y + h).then(band) : band());
-  }
-  const parts = (await Promise.all(jobs)).map(parse);
+  return n < 2 || interval > 0xffff || height > 0xffff ? 0 : rowsPer;
+}
+
+/**
+ * The bands' JPEGs (each `rowsPer` rows but the last) as one picture: their entropy data joined with
+ * restart markers under the first band's headers. Null when the bands do not share their tables.
+ */
+export function joinBands(bands: Buffer[], width: number, height: number, rowsPer: number): Buffer | null {
+  const parts = bands.map(parse);
   const first = parts[0];
   // Every band must carry the first band's tables; only the frame height differs.
   const same = (p: Parsed | null): p is Parsed =>
     !!p && !!first && p.head.length === first.head.length && p.sos.equals(first.sos) &&
     p.head.subarray(0, p.heightAt).equals(first.head.subarray(0, first.heightAt)) &&
     p.head.subarray(p.heightAt + 2).equals(first.head.subarray(first.heightAt + 2));
-  if (!first || !parts.every(same)) return encodeOne(data, width, height, quality);
+  if (!first || parts.length !== Math.ceil(height / rowsPer) || !parts.every(same)) return null;
+  const interval = Math.ceil(width / MCU) * (rowsPer / MCU);
   const head = Buffer.from(first.head);
   head.writeUInt16BE(height, first.heightAt);
   const dri = Buffer.from([0xff, 0xdd, 0x00, 0x04, interval >> 8, interval & 0xff]);
@@ -85,4 +83,24 @@ export async function encodeInBands(data: Uint8Array, width: number, height: num
   });
   out.push(Buffer.from([0xff, 0xd9]));
   return Buffer.concat(out);
+}
+
+/**
+ * 8-bit RGB as a baseline 4:2:0 JPEG without metadata, in up to `bands` parallel encodes.
+ * With `fill`, each band's rows are made just before that band is encoded, all bands at once.
+ * Falls back to one encode where the bands cannot be joined.
+ */
+export async function encodeInBands(data: Uint8Array, width: number, height: number, quality: number, bands: number, fill?: BandFill): Promise<Buffer> {
+  const rowsPer = bandRows(width, height, bands);
+  if (!rowsPer) {
+    await fill?.(0, height);
+    return encodeOne(data, width, height, quality);
+  }
+  const jobs: Promise<Buffer>[] = [];
+  for (let y = 0; y < height; y += rowsPer) {
+    const h = Math.min(rowsPer, height - y);
+    const band = (): Promise<Buffer> => encodeOne(data.subarray(y * width * 3, (y + h) * width * 3), width, h, quality);
+    jobs.push(fill ? fill(y, y + h).then(band) : band());
+  }
+  return joinBands(await Promise.all(jobs), width, height, rowsPer) ?? encodeOne(data, width, height, quality);
 }

@@ -11,6 +11,15 @@ export interface NativeCore {
     src: Uint16Array | Uint8Array, width: number, height: number, encoded: boolean, matrix: Float32Array, lut: Float32Array,
     lutScale: number, hue: Float32Array | null, sat: number, vib: number, gray: boolean, out: Uint8Array, threads: number,
   ): Promise<void>;
+  /**
+   * `develop` with each band of `bandRows` rows (a multiple of 16) encoded as a baseline 4:2:0 JPEG
+   * (no Huffman optimisation, no metadata) by the thread that made it; one JPEG per band, in order.
+   */
+  developJpeg(
+    src: Uint16Array | Uint8Array, width: number, height: number, encoded: boolean, matrix: Float32Array, lut: Float32Array,
+    lutScale: number, hue: Float32Array | null, sat: number, vib: number, gray: boolean, out: Uint8Array, threads: number,
+    quality: number, bandRows: number,
+  ): Promise<Buffer[]>;
   detail(img: Uint8Array, blurred: Uint8Array, width: number, height: number, mode: number, a: number, b: number, c: number): void;
   grain(img: Uint8Array, width: number, height: number, amount: number, size: number, roughness: number, seed: number): void;
   /** Writes `bytes` as `dir/name` through an unnamed file; false when the file system has none. */
@@ -90,7 +99,7 @@ const PROFILE_SHAPE: Record<Profile, { contrast: number; saturation: number }> =
 const sCurve = (v: number, k: number): number => v - (k * Math.sin(2 * Math.PI * v)) / (2 * Math.PI);
 
 /** A table lookup, linear between entries, flat beyond the ends. */
-function lookup(table: number[] | null, v: number): number {
+function lookup(table: ArrayLike<number> | null, v: number): number {
   if (!table) return v;
   const p = clamp01(v) * (table.length - 1);
   const k = Math.floor(p);
@@ -172,8 +181,16 @@ function toneResponse(look: DevelopLook): Float64Array {
 export function toneTables(look: DevelopLook): Float32Array {
   const out = new Float32Array(3 * LUT_SIZE);
   const tone = toneResponse(look);
-  const master = look.curves.master ? sample(look.curves.master) : null;
+  const m = look.curves.master ? sample(look.curves.master) : null;
+  const master = m ? Float64Array.from(m) : null;
   const channel = [look.curves.red, look.curves.green, look.curves.blue].map((c) => (c ? sample(c) : null));
+  if (!channel[0] && !channel[1] && !channel[2]) {
+    // No channel curves: the three tables are one (a master curve drag rebuilds only this).
+    for (let i = 0; i < LUT_SIZE; i++) out[i] = lookup(master, tone[i]!);
+    out.copyWithin(LUT_SIZE, 0, LUT_SIZE);
+    out.copyWithin(2 * LUT_SIZE, 0, LUT_SIZE);
+    return out;
+  }
   for (let i = 0; i < LUT_SIZE; i++) {
     const v = lookup(master, tone[i]!);
     for (let c = 0; c < 3; c++) out[c * LUT_SIZE + i] = lookup(channel[c]!, v);

@@ -11,13 +11,15 @@ import { drawOverlay, retouchSource, spotsInView } from './retouch.ts';
 import { decodeSource, fittedSize, sourceStamp, type LinearSource } from './source.ts';
 import { adaptation, asShot, cameraToSrgb, NEUTRAL_ANCHOR, withOffsets, type WhiteBalance } from './white-balance.ts';
 import { withIcc } from './icc.ts';
-import { encodeInBands } from './band-jpeg.ts';
+import { bandRows, encodeInBands, encodeOne, joinBands } from './band-jpeg.ts';
 import { Gate } from '../external.ts';
 
 /** Long edge of a live render (within the request's `max`). */
 export const LIVE_MAX = 1600;
 /** Bands of a live picture, each made and encoded at once (the helper's thread pool is larger). */
 const LIVE_BANDS = 6;
+/** Bands of a live picture made and encoded by the core itself, one thread each. */
+const LIVE_CORE_BANDS = 12;
 /** Threads of the per-pixel pass in each band of a live picture. */
 const LIVE_BAND_THREADS = 2;
 /** Long edge of the decode kept for the photo being edited, when the request names none smaller. */
@@ -248,6 +250,12 @@ function seedOf(text: string): number {
   return h >>> 0;
 }
 
+/**
+ * The frame of the last banded live picture, taken by the next one of the same size: a drag's
+ * renders then write into pages already mapped, and the collector sees no new external memory.
+ */
+let liveFrame: Uint8Array | null = null;
+
 /** Full-size renders hold hundreds of megabytes each until encoded: two at a time. */
 const fullSize = new Gate(2);
 
@@ -275,7 +283,12 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   const { source, owned } = touched;
   const { m, camera } = colourMatrix(source, look);
   const gray = look.scalars.grayscale >= 0.5;
-  const frame: Frame = { data: new Uint8Array(pixelBuffer(source.width * source.height * 3)), width: source.width, height: source.height };
+  const bytes = source.width * source.height * 3;
+  const banded = req.live && !touched.overlay && !cleanCrop(look.crop) && !hasDetail(look.scalars);
+  // Each band's rows are written before that band is encoded, so a frame taken again needs no clearing.
+  const spare = banded && liveFrame?.length === bytes ? liveFrame : null;
+  if (spare) liveFrame = null;
+  const frame: Frame = { data: spare ?? new Uint8Array(pixelBuffer(bytes)), width: source.width, height: source.height };
   const lut = tablesFor(look);
   const hue = hueTable(look, gray);
   // Rows `row0` up to `row1` through the per-pixel pass: each pixel stands alone.
@@ -289,9 +302,25 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
   const q = Math.max(1, Math.min(100, Math.round(req.quality * 100)));
   let shaped: Frame;
   let jpeg: Buffer;
-  if (req.live && !touched.overlay && !cleanCrop(look.crop) && !hasDetail(look.scalars)) {
-    // Nothing frame-wide after the per-pixel pass: each band is encoded as soon as its rows are made.
-    jpeg = await encodeInBands(frame.data, frame.width, frame.height, q, LIVE_BANDS, (row0, row1) => pass(row0, row1, LIVE_BAND_THREADS));
+  if (banded) {
+    // Nothing frame-wide after the per-pixel pass: each band is encoded as soon as its rows are made,
+    // by the core's thread that made them where the frame can be cut into bands.
+    try {
+      const rows = bandRows(frame.width, frame.height, LIVE_CORE_BANDS);
+      if (rows) {
+        const parts = await nativeCore().developJpeg(
+          source.data, source.width, source.height, source.encoded, m, lut, lutScale(), hue, saturationFactor(look),
+          look.scalars.vibrance / 100, gray, frame.data, 1, q, rows,
+        );
+        // The frame is whole by now: bands that cannot be joined give way to one encode of it.
+        jpeg = joinBands(parts, frame.width, frame.height, rows) ?? (await encodeOne(frame.data, frame.width, frame.height, q));
+      } else {
+        jpeg = await encodeInBands(frame.data, frame.width, frame.height, q, LIVE_BANDS, (row0, row1) => pass(row0, row1, LIVE_BAND_THREADS));
+      }
+    } catch (e) {
+      release(frame.data, false);
+      throw e;
+    }
     if (owned) release(source.data, true);
     shaped = frame;
   } else {
@@ -307,8 +336,12 @@ async function render(req: DevelopRequest, signal?: AbortSignal): Promise<Develo
       ? await encodeInBands(shaped.data, shaped.width, shaped.height, q, LIVE_BANDS)
       : await rawOf(shaped).jpeg({ quality: q, optimiseCoding: !req.urgent }).toBuffer();
   }
-  // libvips may still hold the frame's pointer: its pages go, its mapping stays.
-  release(frame.data, false);
+  // libvips may still hold the frame's pointer: its pages go, its mapping stays. A banded live
+  // frame is kept whole for the next live picture instead (one at a time).
+  if (banded) {
+    if (liveFrame && liveFrame !== frame.data) release(liveFrame, false);
+    liveFrame = frame.data;
+  } else release(frame.data, false);
   if (source.icc) jpeg = withIcc(jpeg, source.icc);
   const out: DevelopOutput = { jpeg, width: shaped.width, height: shaped.height, camera, fromKept };
   if (touched.spots) out.blemishSpots = spotsInView(touched.spots, look.crop, frame.width / frame.height);

@@ -165,6 +165,53 @@ test('virtualisation: only cells within 300 px of the visible part exist', () =>
     }
   }));
 
+test('two strips moved in one frame read both scroll boxes before either adds or drops a cell', () =>
+  withStrips(async (page) => {
+    const items = JSON.stringify(Array.from({ length: 400 }, (_, file) => ({ file })));
+    await call(page, `strip('a', {}, ${items})`);
+    await call(page, `strip('b', {}, ${items})`);
+    await nextFrames(page);
+    // Each read of a strip's box and each cell added or dropped, in order.
+    await call(
+      page,
+      `(() => {
+        const log = (globalThis.__log = []);
+        const nameOf = (n) => (n instanceof Element ? n.closest('[id^="strip-"]')?.id.slice(6) : undefined);
+        for (const prop of ['scrollLeft', 'clientWidth']) {
+          const d = Object.getOwnPropertyDescriptor(Element.prototype, prop);
+          Object.defineProperty(Element.prototype, prop, {
+            configurable: true,
+            get() {
+              if (this.id.startsWith('strip-')) log.push('read ' + this.id.slice(6));
+              return d.get.call(this);
+            },
+            set: d.set,
+          });
+        }
+        const append = Node.prototype.appendChild;
+        Node.prototype.appendChild = function (child) {
+          if (child instanceof Element && child.classList.contains('strip-cell')) log.push('write ' + nameOf(this));
+          return append.call(this, child);
+        };
+        const remove = Element.prototype.remove;
+        Element.prototype.remove = function () {
+          if (this.classList.contains('strip-cell')) log.push('write ' + nameOf(this));
+          remove.call(this);
+        };
+      })()`,
+    );
+    // Far enough that both strips drop and add cells; the moves' own scrolls are not the pass.
+    await call(page, `__strips.a.strip.setCurrent(200); __strips.b.strip.setCurrent(300); __log.length = 0`);
+    await nextFrames(page);
+    const log = (await call(page, '__log')) as string[];
+    const firstWrite = log.findIndex((e) => e.startsWith('write'));
+    assert.ok(firstWrite > 0 && log.includes('write a') && log.includes('write b'), log.join(', '));
+    assert.deepEqual(log.slice(firstWrite).filter((e) => e.startsWith('read')), [], `no box read after a cell changed: ${log.join(', ')}`);
+    assert.deepEqual([...new Set(log.slice(0, firstWrite))].sort(), ['read a', 'read b']);
+    assert.ok((await built(page, 'a')).some((c) => c.pos === 200));
+    assert.ok((await built(page, 'b')).some((c) => c.pos === 300));
+  }));
+
 test('a vertical wheel moves the strip sideways; clicks report positions', () =>
   withStrips(async (page) => {
     await call(page, `strip('s', { context: true }, ${JSON.stringify(Array.from({ length: 50 }, (_, file) => ({ file })))})`);

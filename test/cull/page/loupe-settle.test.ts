@@ -162,7 +162,7 @@ test('a pinch moves the rings as one transform and lays them out again once it p
     await nextFrames(s.page);
     const mid = await s.page.evaluate(() => ({
       writes: (globalThis as any).ringWrites as number,
-      transform: (document.querySelector('.loupe-spots') as SVGElement).style.transform,
+      transform: (document.querySelector('.loupe-spots-holder') as HTMLElement).style.transform,
       settling: (globalThis as any).CullLoupeZoom.settling as boolean,
     }));
     if (mid.settling) {
@@ -177,7 +177,7 @@ test('a pinch moves the rings as one transform and lays them out again once it p
       const pic = document.getElementById('loupe-img')!.getBoundingClientRect();
       return {
         writes: (globalThis as any).ringWrites as number,
-        transform: layer.style.transform,
+        transform: (layer.parentElement as HTMLElement).style.transform,
         ring: [ring.left + ring.width / 2 - pic.left, ring.top + ring.height / 2 - pic.top],
         want: [pic.width / 40, pic.height / 20],
       };

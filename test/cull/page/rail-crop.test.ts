@@ -368,3 +368,56 @@ test('a locked photo: a faded box without handles, presses swallowed; a drag tha
     assert.deepEqual([v.rect, v.angle, v.level, v.zoomed, await cropOf(page, 1)], [start, 0, false, false, null]);
   });
 });
+
+/** Where the box's border, thirds and handles are drawn against where they belong on the box; one line per miss. */
+function partsOffBox(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const b = document.querySelector('.crop-box')!.getBoundingClientRect();
+    const off: string[] = [];
+    const rectOf = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const check = (what: string, got: DOMRect, want: [number, number, number, number]) => {
+      const have = [got.left, got.top, got.width, got.height];
+      if (have.some((v, i) => Math.abs(v - want[i]!) > 1)) off.push(`${what} at ${have.map((v) => v.toFixed(1))}, against ${want.map((v) => v.toFixed(1))}`);
+    };
+    const [x, y, w, h] = [b.left, b.top, b.width, b.height];
+    check('top side', rectOf('.crop-side-top'), [x, y, w, 1]);
+    check('bottom side', rectOf('.crop-side-bottom'), [x, y + h - 1, w, 1]);
+    check('left side', rectOf('.crop-side-left'), [x, y + 1, 1, h - 2]);
+    check('right side', rectOf('.crop-side-right'), [x + w - 1, y + 1, 1, h - 2]);
+    for (const [k, f] of [['v1', 1 / 3], ['v2', 2 / 3]] as const) check(`third ${k}`, rectOf(`.crop-third-${k}`), [x + 1 + f * (w - 2), y + 1, 1, h - 2]);
+    for (const [k, f] of [['h1', 1 / 3], ['h2', 2 / 3]] as const) check(`third ${k}`, rectOf(`.crop-third-${k}`), [x + 1, y + 1 + f * (h - 2), w - 2, 1]);
+    for (const edge of ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w']) {
+      const px = x + 1 + (edge.includes('w') ? 0 : edge.includes('e') ? 1 : 0.5) * (w - 2);
+      const py = y + 1 + (edge.includes('n') ? 0 : edge.includes('s') ? 1 : 0.5) * (h - 2);
+      check(`handle ${edge}`, rectOf(`.crop-handle-${edge}`), [px - 11, py - 11, 22, 22]);
+      // A press on the point reaches its handle.
+      const hit = document.elementFromPoint(px, py)?.closest<HTMLElement>('.crop-handle')?.dataset.edge;
+      if (hit !== edge) off.push(`a press on the ${edge} point reaches ${hit ?? 'no handle'}`);
+    }
+    return off;
+  });
+}
+
+test('the border, thirds and handles stay on the box through a resize, a move, a turn and a new shape', async () => {
+  await withCrop({}, async ({ page }) => {
+    assert.deepEqual(await partsOffBox(page), [], 'on opening');
+    let v = await cropView(page);
+    await drag(page, corner(v.box, 'se'), [corner(v.box, 'se')[0] - 83.3, corner(v.box, 'se')[1] - 50.7]);
+    assert.deepEqual(await partsOffBox(page), [], 'after a corner drag');
+    v = await cropView(page);
+    await drag(page, [v.box.left + v.box.width / 2, v.box.top + v.box.height / 2], [v.box.left + v.box.width / 2 + 37.6, v.box.top + v.box.height / 2 + 21.3]);
+    const moved = await cropView(page);
+    assert.ok(Math.abs(moved.box.left - v.box.left) > 10, 'the box moved');
+    assert.equal(moved.box.width, v.box.width, 'a move keeps the box’s drawn size');
+    assert.equal(moved.box.height, v.box.height, 'a move keeps the box’s drawn size');
+    assert.deepEqual(await partsOffBox(page), [], 'after a move');
+    const r = moved.box.width / 2 + 10;
+    const [cx, cy] = [moved.box.left + moved.box.width / 2, moved.box.top + moved.box.height / 2];
+    await drag(page, [cx + r, cy], [cx + r * Math.cos(0.2), cy + r * Math.sin(0.2)], 6);
+    assert.ok((await cropView(page)).angle > 5, 'turned');
+    assert.deepEqual(await partsOffBox(page), [], 'turned');
+    await click(page, '.crop-shape[data-ratio="16:9"]');
+    assert.deepEqual(await partsOffBox(page), [], '16:9');
+    assertVeiled(await cropView(page), '16:9');
+  });
+});

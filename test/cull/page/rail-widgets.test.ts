@@ -102,10 +102,24 @@ test('readings and reset labels', async () => {
         reset.set(n);
         return [reset.button.textContent, reset.button.disabled];
       };
+      const fresh = [reset.button.textContent, reset.button.disabled];
+      const labels = [label(1), label(3), label(0), label(undefined)];
+      // Written over by others (a locked photo's rail turns the button off), then the same count again.
+      reset.set(2);
+      reset.button.textContent = 'Mixed';
+      reset.button.disabled = true;
+      const rewritten = label(2);
+      // A row's reading written over (as "Mixed" for faces that differ), then the same value again.
+      const row = g.CullSliderRow.create({ label: 'Smooth', value: 5 });
+      const reading = row.row.querySelector('.slider-value');
+      reading.textContent = 'Mixed';
+      row.set(5, false);
       return {
         formats: [f(0, 0), f(12, 0), f(-7, 0), f(0.25, 2), f(Number.NaN, 1), f(1, 1), f(0.004, 2)],
-        fresh: [reset.button.textContent, reset.button.disabled],
-        labels: [label(1), label(3), label(0), label(undefined)],
+        fresh,
+        labels,
+        rewritten,
+        reading: reading.textContent,
         colour: g.CullPanelReset.labelFor(5, 'colour change', 'Reset colour mixer'),
       };
     });
@@ -117,6 +131,8 @@ test('readings and reset labels', async () => {
       ['Reset adjustments', true],
       ['Reset adjustments', true],
     ]);
+    assert.deepEqual(got.rewritten, ['Reset 2 adjustments', false], 'the same count puts the label and the button back');
+    assert.equal(got.reading, '+5', 'the same value puts the reading back');
     assert.equal(got.colour, 'Reset 5 colour changes');
   });
 });

@@ -40,8 +40,9 @@ export interface DevelopHost {
   readonly child: unknown;
   readonly meta: Record<string, PhotoMeta>;
   readonly store: { markMetaDirty(): void };
-  bindEditSource(index: number): SourceStatus;
-  sourceStatus(index: number): SourceStatus;
+  /** `reuse`: for a live render, the file's last fingerprint while its identity is unchanged. */
+  bindEditSource(index: number, reuse?: boolean): SourceStatus;
+  sourceStatus(index: number, reuse?: boolean): SourceStatus;
   emit(event: string, payload: unknown): boolean;
 }
 
@@ -163,7 +164,9 @@ export class DevelopPipeline {
     const identity = answerIdentity(given, mask);
     const key = lookKey(identity);
     const answer = { index, key, live, full };
-    const bound = this.shoot.bindEditSource(index);
+    // A drag's renders are scratch pictures: they may take the file's last fingerprint while its
+    // identity holds; every render that is kept reads the file afresh.
+    const bound = this.shoot.bindEditSource(index, live);
     if (!bound.available) {
       this.shoot.emit('develop', { ...answer, error: bound.reason });
       return;
@@ -291,7 +294,7 @@ export class DevelopPipeline {
     if (!job) return;
     this.#forget(id, job.job);
     this.drain();
-    const status = this.shoot.sourceStatus(job.index);
+    const status = this.shoot.sourceStatus(job.index, job.live === true);
     const changed = !status.available || status.fingerprint !== job.fingerprint;
     if (job.faces === true) {
       if (changed) return;

@@ -55,12 +55,13 @@ export function loadEditSources(svc: EditSourcesHost): void {
   }
 }
 
-export function sourceStatus(svc: EditSourcesHost, index: number): SourceStatus {
+/** `reuse`: a live render's check, which may take the file's last fingerprint while its identity holds. */
+export function sourceStatus(svc: EditSourcesHost, index: number, reuse = false): SourceStatus {
   const file = Number.isInteger(index) ? svc.files[index] : undefined;
   if (svc.offline && file) return { available: false, reason: 'unreadable-original' };
   const key = file ? editKey(file) : null;
   const expected = key !== null && Object.prototype.hasOwnProperty.call(svc.sourceFingerprints, key) ? svc.sourceFingerprints[key] : undefined;
-  const status = inspectOriginal(svc, index, expected);
+  const status = inspectOriginal(svc, index, expected, reuse);
   if (status.available && key !== null && svc.legacyUnbound.has(key)) return { available: false, reason: UNVERIFIED_ORIGINAL };
   return status;
 }
@@ -73,8 +74,8 @@ function record(svc: EditSourcesHost, key: string, fingerprint: string): boolean
   return false;
 }
 
-export function bindEditSource(svc: EditSourcesHost, index: number): SourceStatus {
-  const status = sourceStatus(svc, index);
+export function bindEditSource(svc: EditSourcesHost, index: number, reuse = false): SourceStatus {
+  const status = sourceStatus(svc, index, reuse);
   if (!status.available) return status;
   const key = editKey(svc.files[index]!);
   if (!Object.prototype.hasOwnProperty.call(svc.sourceFingerprints, key) && !record(svc, key, status.fingerprint)) {

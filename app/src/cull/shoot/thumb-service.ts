@@ -526,12 +526,12 @@ export class ThumbService extends EventEmitter {
 
   // ---- edit sources and versions ----
 
-  sourceStatus(index: number): editSources.SourceStatus {
-    return editSources.sourceStatus(this, index);
+  sourceStatus(index: number, reuse = false): editSources.SourceStatus {
+    return editSources.sourceStatus(this, index, reuse);
   }
 
-  bindEditSource(index: number): editSources.SourceStatus {
-    return editSources.bindEditSource(this, index);
+  bindEditSource(index: number, reuse = false): editSources.SourceStatus {
+    return editSources.bindEditSource(this, index, reuse);
   }
 
   confirmLegacyOriginal(index: number): editSources.SourceStatus {

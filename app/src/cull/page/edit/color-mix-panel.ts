@@ -61,10 +61,12 @@ let preset: Map = {};
 let own: Map = {};
 let hooks: Partial<ColorMixHooks> = {};
 let blackAndWhite = false;
-let swatches = new globalThis.Map<string, { el: HTMLButtonElement; on: boolean | null; mixed: boolean | null }>();
 let bandTitle: HTMLElement | null = null;
 let titleShown: string | null = null;
 let rows = new globalThis.Map<string, SliderRow>();
+/** The colour mode's swatches in band order and its rows in control order, as `paint` walks them. */
+let swatchList: { el: HTMLButtonElement; on: boolean | null; mixed: boolean | null }[] = [];
+let rowList: SliderRow[] = [];
 let reset: { set(count: number): void } | null = null;
 
 const presetColor = (b: string, c: string): number => asNumber(asMap(asMap(preset.colorMix)[b])[c]);
@@ -112,29 +114,33 @@ const BAND_AT: ReadonlyMap<string, number> = new globalThis.Map(BANDS.map((b, i)
 const CONTROL_AT: ReadonlyMap<string, number> = new globalThis.Map(CONTROLS.map((c, i) => [c, i]));
 const at = (b: number, c: number): number => b * CONTROLS.length + c;
 
+function fillTable(mix: unknown, owned: boolean): void {
+  if (typeof mix !== 'object' || mix === null || Array.isArray(mix)) return;
+  for (const b of Object.keys(mix)) {
+    const bi = BAND_AT.get(b);
+    if (bi === undefined) continue;
+    const bandMix = (mix as Map)[b];
+    if (typeof bandMix !== 'object' || bandMix === null || Array.isArray(bandMix)) continue;
+    for (const c of Object.keys(bandMix)) {
+      const ci = CONTROL_AT.get(c);
+      const v = (bandMix as Map)[c];
+      if (ci === undefined || !finite(v)) continue;
+      const i = at(bi, ci);
+      table.value[i] = v;
+      if (owned) {
+        table.owned[i] = 1;
+        table.count += 1;
+      }
+    }
+  }
+}
+
 function readTable(): Table {
   table.value.fill(0);
   table.owned.fill(0);
   table.count = 0;
-  const fill = (mix: Map, owned: boolean): void => {
-    for (const b of Object.keys(mix)) {
-      const bi = BAND_AT.get(b);
-      if (bi === undefined) continue;
-      const bandMix = asMap(mix[b]);
-      for (const c of Object.keys(bandMix)) {
-        const ci = CONTROL_AT.get(c);
-        const v = bandMix[c];
-        if (ci === undefined || !finite(v)) continue;
-        table.value[at(bi, ci)] = v;
-        if (owned) {
-          table.owned[at(bi, ci)] = 1;
-          table.count += 1;
-        }
-      }
-    }
-  };
-  fill(asMap(preset.colorMix), false);
-  fill(asMap(own.colorMix), true);
+  fillTable(preset.colorMix, false);
+  fillTable(own.colorMix, true);
   return table;
 }
 
@@ -153,29 +159,30 @@ function paint(): void {
     return;
   }
   const t = readTable();
+  const value = t.value;
   const bi = BAND_AT.get(band) ?? 0;
   // The swatches' marks are kept here, so a refresh reads no node to learn what they show.
-  BANDS.forEach((id, i) => {
-    const sw = swatches.get(id);
-    if (!sw) return;
+  for (let i = 0; i < swatchList.length; i++) {
+    const sw = swatchList[i]!;
     const on = i === bi;
     if (sw.on !== on) {
       sw.el.classList.toggle('is-on', on);
       sw.el.setAttribute('aria-pressed', on ? 'true' : 'false');
       sw.on = on;
     }
-    const mixed = t.value[at(i, 0)] !== 0 || t.value[at(i, 1)] !== 0 || t.value[at(i, 2)] !== 0;
+    const k = at(i, 0);
+    const mixed = value[k] !== 0 || value[k + 1] !== 0 || value[k + 2] !== 0;
     if (sw.mixed !== mixed) {
       sw.el.classList.toggle('has-mix', mixed);
       sw.mixed = mixed;
     }
-  });
+  }
   const title = BAND_TABLE[bi]?.label ?? '';
   if (bandTitle && titleShown !== title) {
     bandTitle.textContent = title;
     titleShown = title;
   }
-  CONTROLS.forEach((c, ci) => rows.get(c)?.set(t.value[at(bi, ci)]!, t.owned[at(bi, ci)] === 1));
+  for (let ci = 0; ci < rowList.length; ci++) rowList[ci]!.set(value[at(bi, ci)]!, t.owned[at(bi, ci)] === 1);
   reset?.set(t.count);
 }
 
@@ -188,8 +195,9 @@ function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }):
   take(options ?? {});
   hooks = asMap(options?.hooks) as Partial<ColorMixHooks>;
   blackAndWhite = isBlackAndWhite(options ?? {});
-  swatches = new globalThis.Map();
   rows = new globalThis.Map();
+  swatchList = [];
+  rowList = [];
   bandTitle = null;
   titleShown = null;
   const Slider = find('CullSliderRow');
@@ -213,7 +221,7 @@ function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }):
         band = b.id;
         paint();
       });
-      swatches.set(b.id, { el: s, on: null, mixed: null });
+      swatchList.push({ el: s, on: null, mixed: null });
       strip.appendChild(s);
     }
     panel.appendChild(strip);
@@ -237,6 +245,7 @@ function render(options: ColorMixSettings & { hooks?: Partial<ColorMixHooks> }):
       });
       row.row.dataset.control = c.id;
       rows.set(c.id, row);
+      rowList.push(row);
       group.appendChild(row.row);
     }
   } else {

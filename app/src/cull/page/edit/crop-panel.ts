@@ -40,24 +40,26 @@ let levelButton: HTMLButtonElement | null = null;
 let resetButton: HTMLButtonElement | null = null;
 let listening = false;
 
+/** Marks a toggle button on or off, writing only what changed: a turn repaints on every move. */
+function press(b: HTMLButtonElement, on: boolean): void {
+  if (b.classList.contains('is-on') !== on) b.classList.toggle('is-on', on);
+  const pressed = on ? 'true' : 'false';
+  if (b.getAttribute('aria-pressed') !== pressed) b.setAttribute('aria-pressed', pressed);
+}
+
 function repaint(): void {
   const t = tool();
   if (!t) return;
   const chosen = t.ratioId();
-  for (const b of shapeButtons) {
-    const on = b.dataset.ratio === chosen;
-    b.classList.toggle('is-on', on);
-    b.setAttribute('aria-pressed', on ? 'true' : 'false');
-  }
+  for (const b of shapeButtons) press(b, b.dataset.ratio === chosen);
   const angle = t.angle();
   straighten?.set(angle, angle !== 0);
-  if (levelButton) {
-    const on = t.levelArmed();
-    levelButton.classList.toggle('is-on', on);
-    levelButton.setAttribute('aria-pressed', on ? 'true' : 'false');
-  }
+  if (levelButton) press(levelButton, t.levelArmed());
   // A locked photo's panel keeps its reset off, as the rail leaves it.
-  if (resetButton) resetButton.disabled = !t.cropped() || resetButton.closest('.is-locked') !== null;
+  if (resetButton) {
+    const off = !t.cropped() || resetButton.closest('.is-locked') !== null;
+    if (resetButton.disabled !== off) resetButton.disabled = off;
+  }
 }
 
 function render(): HTMLElement {

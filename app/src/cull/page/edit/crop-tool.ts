@@ -68,6 +68,16 @@ interface Frame {
   origin: { left: number; top: number };
 }
 
+/**
+ * One drawn part of the box: a fixed shape on a layer of its own, placed (and a line stretched)
+ * by its transform from the box's size, so a resize or a turn rasters none of the box.
+ */
+interface Part {
+  el: HTMLElement;
+  /** Its place in the box and its stretch (1, 1 for none), from the box's snapped size. */
+  at(w: number, h: number, snap: (v: number) => number): [number, number, number, number];
+}
+
 /** Width over height the landscape way round; `original` is the photo's own, `free` none. */
 const RATIO_OF: Readonly<Record<string, number | null>> = {
   free: null,
@@ -92,6 +102,8 @@ let boxEl: HTMLElement | null = null;
 let lineEl: SVGLineElement | null = null;
 /** The veil's four bands around the box: above, below, left and right of it. */
 let veils: HTMLElement[] = [];
+/** What the box draws by transform: its border's four sides and the thirds. */
+let parts: Part[] = [];
 let hooks: CropHooks = { target: () => null, read: () => null, write: () => undefined };
 let active = false;
 let file: number | null = null;
@@ -172,6 +184,15 @@ function placeVeil(band: HTMLElement, x: number, y: number, w: number, h: number
   if (band.style.transform !== t) band.style.transform = t;
 }
 
+/** Places the box's sides and thirds for a box `w` × `h`. */
+function placeParts(w: number, h: number, snap: (v: number) => number): void {
+  for (const part of parts) {
+    const [x, y, sx, sy] = part.at(w, h, snap);
+    const t = sx === 1 && sy === 1 ? `translate(${x}px, ${y}px)` : `translate(${x}px, ${y}px) scale(${Math.max(0, sx)}, ${Math.max(0, sy)})`;
+    if (part.el.style.transform !== t) part.el.style.transform = t;
+  }
+}
+
 function frameOf(): Frame {
   const o = overlay?.getBoundingClientRect();
   return { canvas: canvas(), room: { w: overlay?.clientWidth ?? 0, h: overlay?.clientHeight ?? 0 }, origin: { left: o?.left ?? 0, top: o?.top ?? 0 } };
@@ -199,20 +220,26 @@ function draw(given?: Frame): void {
   const top = at.top + rect.y * at.height;
   const width = rect.w * at.width;
   const height = rect.h * at.height;
+  // The box's edges on whole device pixels, where its border is drawn; the veil meets them. Its
+  // size is snapped apart from its place, so a box that only moves keeps its size.
+  const dpr = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const snap = (v: number): number => Math.round(v * dpr) / dpr;
+  const x0 = snap(left);
+  const x1 = x0 + snap(width);
+  const y0 = snap(top);
+  const y1 = y0 + snap(height);
+  // Placed by its transform on a layer of its own: a move lays out and repaints nothing; only a
+  // change of size lays out the box.
   const s = boxEl.style;
-  s.left = `${left}px`;
-  s.top = `${top}px`;
-  s.width = `${width}px`;
-  s.height = `${height}px`;
+  const at0 = `translate(${x0}px, ${y0}px)`;
+  const w = `${x1 - x0}px`;
+  const h = `${y1 - y0}px`;
+  if (s.transform !== at0) s.transform = at0;
+  if (s.width !== w) s.width = w;
+  if (s.height !== h) s.height = h;
+  placeParts(x1 - x0, y1 - y0, snap);
   if (veils.length === 4) {
-    // The veil's edges on whole device pixels, where the box's own edges are drawn.
     const [above, below, before, after] = veils as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
-    const dpr = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-    const snap = (v: number): number => Math.round(v * dpr) / dpr;
-    const x0 = snap(left);
-    const x1 = snap(left + width);
-    const y0 = snap(top);
-    const y1 = snap(top + height);
     placeVeil(above, 0, 0, room.w, y0);
     placeVeil(below, 0, y1, room.w, room.h - y1);
     placeVeil(before, 0, y0, x0, y1 - y0);
@@ -222,7 +249,11 @@ function draw(given?: Frame): void {
   if (line) {
     const d = drag;
     const on = !!d && d.mode === 'level' && d.lastX !== null && d.lastY !== null;
-    line.style.display = on ? '' : 'none';
+    const shows = on ? '' : 'none';
+    if (line.style.display !== shows) line.style.display = shows;
+    // The overlay-sized drawing is out of the page except while a line is drawn.
+    const svg = line.ownerSVGElement;
+    if (svg && svg.style.display !== shows) svg.style.display = shows;
     if (on && d) {
       line.setAttribute('x1', String(d.x - origin.left));
       line.setAttribute('y1', String(d.y - origin.top));
@@ -382,20 +413,33 @@ function build(into: HTMLElement): HTMLElement {
   });
   const box = document.createElement('div');
   box.className = 'crop-box';
-  for (const k of ['v1', 'v2', 'h1', 'h2']) {
-    const third = document.createElement('div');
-    third.className = `crop-third crop-third-${k}`;
-    box.appendChild(third);
-  }
+  parts = [];
+  const part = (className: string, at: Part['at']): void => {
+    const el = document.createElement('div');
+    el.className = className;
+    box.appendChild(el);
+    parts.push({ el, at });
+  };
+  // Placed from the inside of the box's 1 px border. The border: 1 px sides meeting without
+  // overlap at the corners.
+  part('crop-side crop-side-top', (w) => [-1, -1, w, 1]);
+  part('crop-side crop-side-bottom', (w, h) => [-1, h - 2, w, 1]);
+  part('crop-side crop-side-left', (_w, h) => [-1, 0, 1, h - 2]);
+  part('crop-side crop-side-right', (w, h) => [w - 2, 0, 1, h - 2]);
+  // The thirds, across the inside.
+  for (const [k, f] of [['v1', 0.33333], ['v2', 0.66667]] as const) part(`crop-third crop-third-${k}`, (w, h, snap) => [snap(f * (w - 2)), 0, 1, h - 2]);
+  for (const [k, f] of [['h1', 0.33333], ['h2', 0.66667]] as const) part(`crop-third crop-third-${k}`, (w, h, snap) => [0, snap(f * (h - 2)), w - 2, 1]);
+  // The handles are laid out by their style, on the corners and the sides' middles.
   for (const edge of EDGES) {
-    const handle = document.createElement('div');
-    handle.className = `crop-handle crop-handle-${edge}`;
-    handle.dataset.edge = edge;
-    box.appendChild(handle);
+    const el = document.createElement('div');
+    el.className = `crop-handle crop-handle-${edge}`;
+    el.dataset.edge = edge;
+    box.appendChild(el);
   }
   const svg = document.createElementNS(SVG, 'svg');
   svg.setAttribute('class', 'crop-level');
   svg.setAttribute('aria-hidden', 'true');
+  svg.style.display = 'none';
   const line = document.createElementNS(SVG, 'line');
   line.setAttribute('class', 'crop-level-line');
   line.style.display = 'none';

@@ -5,6 +5,7 @@
 import { chord } from '../lib/host.ts';
 import { button } from '../lib/elements.ts';
 import { bridge, find, publish } from '../lib/publish.ts';
+import type { CullColorMixPanelApi } from './color-mix-panel.ts';
 
 export interface CullLoupeRailApi {
   mount(hooks: object): void;
@@ -93,6 +94,8 @@ let pasteBtn: HTMLButtonElement | null = null;
 let syncBtn: HTMLButtonElement | null = null;
 let copyBtn: HTMLButtonElement | null = null;
 let mixerBlackAndWhite = false;
+/** The built colour mixer, while it is the open panel. */
+let mixPanel: CullColorMixPanelApi | null = null;
 // What the built panel last showed, so a refresh touches only what changed.
 let sweptEditable: boolean | null = null;
 let rowsById: Map<string, HTMLElement[]> | null = null;
@@ -108,8 +111,14 @@ function ask<T>(name: string, ...args: unknown[]): T | undefined {
   return typeof f === 'function' ? ((f as Fn)(...(args as never[])) as T) : undefined;
 }
 
-const delivery = (): boolean => ask<boolean>('deliveryOnly') === true;
-const canEdit = (): boolean => ask<boolean>('canEdit') === true;
+/** A hook that takes no arguments (the reads a refresh makes): called without building an argument list. */
+function read<T>(name: string): T | undefined {
+  const f = hooks[name];
+  return typeof f === 'function' ? ((f as () => unknown)() as T) : undefined;
+}
+
+const delivery = (): boolean => read<boolean>('deliveryOnly') === true;
+const canEdit = (): boolean => read<boolean>('canEdit') === true;
 const isTool = (t: unknown): t is Tool => typeof t === 'string' && (TOOLS as readonly string[]).includes(t);
 
 function offered(tool: Tool, inDelivery = delivery()): boolean {
@@ -123,30 +132,32 @@ function offered(tool: Tool, inDelivery = delivery()): boolean {
 
 function settings(): { preset: Record<string, unknown>; own: Record<string, unknown>; profile: string; maskOverlay: boolean } {
   const map = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-  const profile = ask<string>('profile');
+  const profile = read<string>('profile');
   return {
-    preset: map(ask('presetSettings')),
-    own: map(ask('adjustments')),
+    preset: map(read('presetSettings')),
+    own: map(read('adjustments')),
     profile: typeof profile === 'string' ? profile : '',
-    maskOverlay: ask<boolean>('maskOverlay') === true,
+    maskOverlay: read<boolean>('maskOverlay') === true,
   };
 }
 
+const asMap = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
 /** What the colour mixer reads: the preset's and the photo's values only. */
 function mixSettings(): { preset: Record<string, unknown>; own: Record<string, unknown> } {
-  const map = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-  return { preset: map(ask('presetSettings')), own: map(ask('adjustments')) };
+  return { preset: asMap(read('presetSettings')), own: asMap(read('adjustments')) };
 }
+/** The mixer's values on a refresh, in one object the rail keeps (the panel keeps the two maps, not it). */
+const mixNow: { preset: Record<string, unknown>; own: Record<string, unknown> } = { preset: {}, own: {} };
 
 function retouchSettings(): Record<string, unknown> {
-  return { ...settings(), photo: ask('photo'), faces: ask('faces') ?? null, image: ask('image') ?? null };
+  return { ...settings(), photo: read('photo'), faces: read('faces') ?? null, image: read('image') ?? null };
 }
 
 // ----- Icons -----
 
 /** Draws the icons for the delivery state and the open tool; a refresh that changes neither touches nothing. */
-function paintIcons(): void {
-  const inDelivery = delivery();
+function paintIcons(inDelivery: boolean): void {
   if (iconsPainted?.delivery === inDelivery && iconsPainted.tool === openTool) return;
   iconsPainted = { delivery: inDelivery, tool: openTool };
   for (const { el, tool } of icons) {
@@ -198,7 +209,7 @@ function frame(title: string, withChip: boolean): HTMLElement {
 
 function paintLook(into: HTMLElement): void {
   const list = find('CullPresetList');
-  const presets = ask<unknown[]>('presets');
+  const presets = read<unknown[]>('presets');
   const library = Array.isArray(presets) ? presets : [];
   if (library.length === 0) {
     const note = document.createElement('p');
@@ -207,7 +218,7 @@ function paintLook(into: HTMLElement): void {
     into.appendChild(note);
   }
   if (list) {
-    const current = ask<string>('currentPreset');
+    const current = read<string>('currentPreset');
     const el = list.render({
       presets: library as never,
       current: typeof current === 'string' ? current : '',
@@ -304,6 +315,7 @@ function build(tool: Tool): void {
     paintSettings(frame('Culling', false));
     return;
   }
+  mixPanel = null;
   if (tool === 'mix') {
     const panel = find('CullColorMixPanel');
     const now = mixSettings();
@@ -320,6 +332,7 @@ function build(tool: Tool): void {
           },
         }),
       );
+    mixPanel = panel ?? null;
     refreshPanel();
     return;
   }
@@ -335,7 +348,7 @@ function build(tool: Tool): void {
             onChange: (k, v, o) => void ask('onOverride', k, v, o),
             onProfile: (id) => void ask('onProfile', id),
             onResetAll: () => void ask('onResetAdjust'),
-            cameraWB: () => ask('cameraWB') ?? null,
+            cameraWB: () => read('cameraWB') ?? null,
           },
         }),
       );
@@ -389,19 +402,30 @@ function build(tool: Tool): void {
 // ----- Refreshing -----
 
 function sourceState(): SourceState {
-  const s = ask<string>('source');
+  const s = read<string>('source');
   return (typeof s === 'string' && s in SOURCE_NOTES ? s : 'checking') as SourceState;
 }
 
-function chipText(state: SourceState): { text: string; tip: string } {
-  const inDelivery = delivery();
+/** The chip of a rendered original, kept for the extension it was last worked out from. */
+const JPEG_CHIP: Readonly<{ text: string; tip: string }> = { text: 'JPEG', tip: SOURCE_NOTES.rendered };
+const namedChip: { ext: string; chip: { text: string; tip: string } } = { ext: '', chip: JPEG_CHIP };
+
+function chipText(state: SourceState, inDelivery: boolean): { text: string; tip: string } {
   if (state === 'raw') return { text: 'RAW', tip: SOURCE_NOTES.raw };
   if (state === 'rendered') {
     if (inDelivery) return { text: 'Lightroom JPEG', tip: 'Lightroom delivery JPEG ready for retouch' };
-    const name = ask<string>('fileName');
+    const name = read<string>('fileName');
     const dot = typeof name === 'string' ? name.lastIndexOf('.') : -1;
-    const ext = dot >= 0 ? name!.slice(dot + 1).toUpperCase() : '';
-    return { text: ext === '' || ext === 'JPG' ? 'JPEG' : ext, tip: SOURCE_NOTES.rendered };
+    if (dot < 0) return JPEG_CHIP;
+    // Photos in a walk mostly share one extension: the last one's chip is used again.
+    const after = name!.length - dot - 1;
+    if (after !== namedChip.ext.length || !name!.endsWith(namedChip.ext)) {
+      const ext = name!.slice(dot + 1);
+      const upper = ext.toUpperCase();
+      namedChip.ext = ext;
+      namedChip.chip = upper === '' || upper === 'JPG' ? JPEG_CHIP : { text: upper, tip: SOURCE_NOTES.rendered };
+    }
+    return namedChip.chip;
   }
   if (state === 'missing') return { text: 'Original missing', tip: SOURCE_NOTES.missing };
   if (state === 'different') return { text: 'Changed', tip: inDelivery ? 'This JPEG changed. Re-export it from Lightroom with Open in Kelvra.' : SOURCE_NOTES.different };
@@ -410,16 +434,18 @@ function chipText(state: SourceState): { text: string; tip: string } {
 }
 
 /** The source chip and the lock: answers whether the photo can be edited. */
-function paintSource(): boolean {
+function paintSource(inDelivery: boolean): boolean {
   const state = sourceState();
   const edit = canEdit();
   if (chip) {
-    const { text: label, tip } = chipText(state);
+    const { text: label, tip } = chipText(state, inDelivery);
     const action = ACTING.has(state);
     if (chipShown.label !== label) text(chip, label);
     if (chipShown.tip !== tip) chip.title = tip;
     if (chipShown.action !== action) chip.classList.toggle('is-action', action);
-    chipShown = { label, tip, action };
+    chipShown.label = label;
+    chipShown.tip = tip;
+    chipShown.action = action;
   }
   if (panelEl && sweptEditable !== edit) {
     sweptEditable = edit;
@@ -435,10 +461,12 @@ function paintSource(): boolean {
   }
   // The crop frame and the brush follow the lock; told again only when it flips, or while the
   // tool that uses them is open.
-  const crop = find('CullCropTool') as { setLocked?: (on: boolean) => void } | undefined;
   const flipped = lockTold !== edit;
   lockTold = edit;
-  if (typeof crop?.setLocked === 'function' && (flipped || openTool === 'crop')) crop.setLocked(!edit);
+  if (flipped || openTool === 'crop') {
+    const crop = find('CullCropTool') as { setLocked?: (on: boolean) => void } | undefined;
+    if (typeof crop?.setLocked === 'function') crop.setLocked(!edit);
+  }
   if (!edit && (flipped || (openTool !== null && RETOUCH_TOOLS.has(openTool)))) {
     const retouch = find('CullRetouchWiring') as { setBrush?: (on: boolean) => void } | undefined;
     if (typeof retouch?.setBrush === 'function') retouch.setBrush(false);
@@ -447,10 +475,10 @@ function paintSource(): boolean {
 }
 
 function paintBatch(edit: boolean): void {
-  const clip = ask('clipboard') ?? null;
-  const asked = ask<number>('pasteCount');
+  const clip = read('clipboard') ?? null;
+  const asked = read<number>('pasteCount');
   const pc = typeof asked === 'number' && Number.isFinite(asked) && asked > 0 ? asked : 1;
-  const counted = ask<number>('selectionCount');
+  const counted = read<number>('selectionCount');
   const sc = typeof counted === 'number' && Number.isFinite(counted) && counted > 0 ? counted : 0;
   if (pasteBtn) {
     text(pasteBtn, pc > 1 ? `Paste onto ${pc}` : 'Paste settings');
@@ -468,7 +496,7 @@ function paintBatch(edit: boolean): void {
 
 /** Moves the tick among the preset rows already built. */
 function tick(): void {
-  const current = ask<string>('currentPreset');
+  const current = read<string>('currentPreset');
   const id = typeof current === 'string' ? current : '';
   if (!rowsById) {
     rowsById = new Map();
@@ -497,26 +525,44 @@ function refreshPanel(): void {
   if (tool === null || tool === 'settings') return;
   // Panels other than these may add controls as they refresh: sweep them every time.
   if (tool !== 'look' && tool !== 'adjust' && tool !== 'mix') sweptEditable = null;
-  const edit = paintSource();
+  const edit = paintSource(delivery());
   if (tool === 'adjust') find('CullAdjustPanel')?.refresh(settings());
   else if (tool === 'curve') find('CullCurvePanel')?.refresh(settings());
   else if (tool === 'retouch') find('CullRetouchPanel')?.refresh(retouchSettings() as never);
   else if (tool === 'heal' || tool === 'remove') find('CullRemovePanel')?.refresh();
   else if (tool === 'crop') find('CullCropPanel')?.refresh();
   else if (tool === 'mix') {
-    const panel = find('CullColorMixPanel');
-    const now = mixSettings();
-    if ((panel?.isBlackAndWhite(now) === true) !== mixerBlackAndWhite) {
-      build('mix');
-      return;
-    }
-    panel?.refresh(now);
+    if (!refreshMixer(find('CullColorMixPanel'))) return;
   } else if (tool === 'look') {
     tick();
     paintBatch(edit);
   }
   // A panel's own refresh may have enabled its reset; a locked photo keeps it off.
-  if (!edit) for (const b of panelEl?.querySelectorAll<HTMLButtonElement>('.panel-reset') ?? []) b.disabled = true;
+  if (!edit) lockResets();
+}
+
+function lockResets(): void {
+  for (const b of panelEl?.querySelectorAll<HTMLButtonElement>('.panel-reset') ?? []) b.disabled = true;
+}
+
+/** Hands the mixer the photo's values; false when the mode flipped and the panel was built again. */
+function refreshMixer(panel: CullColorMixPanelApi | undefined): boolean {
+  mixNow.preset = asMap(read('presetSettings'));
+  mixNow.own = asMap(read('adjustments'));
+  if ((panel?.isBlackAndWhite(mixNow) === true) !== mixerBlackAndWhite) {
+    build('mix');
+    return false;
+  }
+  panel?.refresh(mixNow);
+  return true;
+}
+
+/** The refresh of an open colour mixer, as a photo step makes it: one read of each hook it needs. */
+function refreshMix(panel: CullColorMixPanelApi): void {
+  const inDelivery = delivery();
+  paintIcons(inDelivery);
+  const edit = paintSource(inDelivery);
+  if (refreshMixer(panel) && !edit) lockResets();
 }
 
 // ----- Opening and closing -----
@@ -528,7 +574,7 @@ function show(requested: Tool): void {
   openTool = tool;
   void ask('onOpened');
   loupeEl?.classList.add('has-rail-panel');
-  paintIcons();
+  paintIcons(delivery());
   build(tool);
   void ask('onTool', tool);
 }
@@ -543,7 +589,7 @@ function close(): boolean {
   if (openTool === null) return false;
   openTool = null;
   loupeEl?.classList.remove('has-rail-panel');
-  paintIcons();
+  paintIcons(delivery());
   void ask('onTool', null);
   return true;
 }
@@ -567,11 +613,15 @@ function mount(given: object): void {
       toggle(tool);
     });
   }
-  paintIcons();
+  paintIcons(delivery());
 }
 
 function refresh(): void {
-  paintIcons();
+  if (openTool === 'mix' && mixPanel !== null) {
+    refreshMix(mixPanel);
+    return;
+  }
+  paintIcons(delivery());
   refreshPanel();
 }
 

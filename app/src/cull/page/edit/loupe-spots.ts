@@ -1,7 +1,10 @@
 // CullLoupeSpots: the blemish spots of a mask-view render, drawn as rings over the full-size
 // picture while that render is on screen. Rows are filed by the render's path; a click near a
 // ring hands its row to the retouch wiring, which keeps the spot or lets it be repaired again.
-// The layer ignores the pointer: the viewer offers its clicks here before it would zoom.
+// The layer ignores the pointer: the viewer offers its clicks here before it would zoom. The
+// layer sits in a box that carries its place, size and the transform it moves by; while rings are
+// shown the box is a compositing layer of its own with the shadow drawn inside it, so moving and
+// scaling it reuses what was drawn at rest instead of drawing the rings again at every scale.
 import { find, publish } from '../lib/publish.ts';
 import type { BlemishSpot } from '../lib/types.ts';
 
@@ -25,6 +28,8 @@ let handler: ((spot: BlemishSpot) => void) | null = null;
 let stage: HTMLElement | null = null;
 let img: HTMLImageElement | null = null;
 let layer: SVGSVGElement | null = null;
+/** The layer's box in the stage: placed, sized, and moved by a transform while the picture moves. */
+let holder: HTMLDivElement | null = null;
 let rings: SVGCircleElement[] = [];
 /** Each ring's radius as last set, in the layer's own units. */
 let radii = new Float64Array(0);
@@ -78,17 +83,18 @@ const moving = (): boolean => find('CullLoupeZoom')?.settling === true;
  * Lays the layer on the picture's box. `exact` lays every ring out for that box; otherwise, while
  * the picture is moving (a zoom animation or pinch), the rings laid out last are moved and scaled
  * as one, so a frame costs a single transform rather than a change per ring; the loop lays them out
- * exactly once the picture holds still.
+ * exactly once the picture holds still. Moved, the rings show as they were drawn at rest, scaled;
+ * laid out again, they are drawn once at the new size.
  */
 function place(box: Box | null, exact = true, budget = Infinity): void {
-  if (!layer) return;
+  if (!layer || !holder) return;
   lastBox = keyOf(box);
   if (!box) {
     layer.classList.add('is-empty');
     return;
   }
   layer.classList.remove('is-empty');
-  const st = layer.style;
+  const st = holder.style;
   const sameBox = laid !== null && laid.x === box.x && laid.y === box.y && laid.w === box.w && laid.h === box.h;
   if (!sameBox && !exact && laid !== null) {
     st.transform = `translate(${box.x - laid.x}px, ${box.y - laid.y}px) scale(${box.w / laid.w}, ${box.h / laid.h})`;
@@ -202,6 +208,8 @@ function draw(): void {
   radii = new Float64Array(made.length);
   basis = null;
   radiusNext = made.length;
+  // Its own layer from the first draw on: becoming one as a zoom starts would draw it all again.
+  if (holder) holder.style.willChange = visible.length === 0 ? '' : 'transform';
   if (visible.length === 0) {
     layer.classList.add('is-off');
     if (frame !== 0) cancelAnimationFrame(frame);
@@ -223,8 +231,12 @@ function mount(options: { stage: HTMLElement; img: HTMLImageElement }): void {
   svg.setAttribute('focusable', 'false');
   // The view box maps onto the picture's box exactly, whatever its rounding.
   svg.setAttribute('preserveAspectRatio', 'none');
-  stage.appendChild(svg);
+  const box = document.createElement('div');
+  box.className = 'loupe-spots-holder';
+  box.appendChild(svg);
+  stage.appendChild(box);
   layer = svg;
+  holder = box;
   img.addEventListener('load', () => resized());
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(() => resized());

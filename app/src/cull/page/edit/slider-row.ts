@@ -87,14 +87,26 @@ function create(options: SliderRowOptions): SliderRow {
   // left it, too), so that a refresh bringing the same reads no node.
   let placed: number | null = null;
   let touched: boolean | null = null;
+  // The reading's text node as the row last wrote it; anything else writing the reading replaces it.
+  let readingText: Text | null = null;
+  let readingShows = '';
+  const show = (value: string): void => {
+    if (readingText !== null && readingText.parentNode === reading) {
+      if (readingShows !== value) readingText.data = value;
+    } else {
+      setText(reading, value);
+      const node = reading.firstChild;
+      readingText = node && node.nodeType === Node.TEXT_NODE && !node.nextSibling ? (node as Text) : null;
+    }
+    readingShows = value;
+  };
   const set = (next: number, isOwned: boolean, text?: string): void => {
     const value = num(next, 0);
     if (placed !== value && document.activeElement !== slider) {
       if (Number(slider.value) !== value) slider.value = String(value);
       placed = value;
     }
-    const shown = typeof text === 'string' ? text : format(value, decimals);
-    setText(reading, shown);
+    show(typeof text === 'string' ? text : format(value, decimals));
     const owned = isOwned === true;
     if (touched !== owned) {
       row.classList.toggle('is-touched', owned);
@@ -105,7 +117,7 @@ function create(options: SliderRowOptions): SliderRow {
   slider.addEventListener('input', () => {
     const value = Number(slider.value);
     placed = value;
-    setText(reading, format(value, decimals));
+    show(format(value, decimals));
     report?.(value, { phase: options.releaseOnly ? 'quiet' : 'drag' });
   });
   slider.addEventListener('change', () => report?.(Number(slider.value), { phase: 'settle' }));

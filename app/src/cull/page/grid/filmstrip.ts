@@ -8,6 +8,22 @@ import type { CullPreviewURLApi } from '../preview-url.ts';
 
 const OVERSCAN_PX = 300;
 
+/**
+ * Strips waiting for their next pass. They all pass in one animation frame callback that reads
+ * every strip's scroll box before any of them changes the document: a strip reading its box after
+ * another one added cells would force the engine to lay out the page again within that frame.
+ */
+const waiting = new Set<{ measure(): void; apply(): void }>();
+let passAsked = false;
+
+function passAll(): void {
+  passAsked = false;
+  const due = [...waiting];
+  waiting.clear();
+  for (const s of due) s.measure();
+  for (const s of due) s.apply();
+}
+
 export interface StripItem {
   file: number;
   group?: number | string | null;
@@ -90,17 +106,30 @@ function create(o: StripOptions) {
     sizer.style.width = `${totalWidth}px`;
   }
 
+  let seenScroll = 0;
+  let seenWidth = 0;
+  const pass = {
+    measure(): void {
+      seenScroll = root.scrollLeft;
+      seenWidth = root.clientWidth;
+    },
+    apply(): void {
+      pending = false;
+      render(seenScroll, seenWidth);
+    },
+  };
+
   function schedule(): void {
     if (pending) return;
     pending = true;
-    requestAnimationFrame(render);
+    waiting.add(pass);
+    if (passAsked) return;
+    passAsked = true;
+    requestAnimationFrame(passAll);
   }
 
-  function render(): void {
-    pending = false;
+  function render(S: number, V: number): void {
     sizer.style.width = `${totalWidth}px`;
-    const S = root.scrollLeft;
-    const V = root.clientWidth;
     let first = 0;
     let lo = 0;
     let hi = offsets.length - 1;
