@@ -94,8 +94,6 @@ let pasteBtn: HTMLButtonElement | null = null;
 let syncBtn: HTMLButtonElement | null = null;
 let copyBtn: HTMLButtonElement | null = null;
 let mixerBlackAndWhite = false;
-/** The built colour mixer, while it is the open panel. */
-let mixPanel: CullColorMixPanelApi | null = null;
 // What the built panel last showed, so a refresh touches only what changed.
 let sweptEditable: boolean | null = null;
 let rowsById: Map<string, HTMLElement[]> | null = null;
@@ -130,18 +128,17 @@ function offered(tool: Tool, inDelivery = delivery()): boolean {
   return true;
 }
 
+const asMap = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
 function settings(): { preset: Record<string, unknown>; own: Record<string, unknown>; profile: string; maskOverlay: boolean } {
-  const map = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
   const profile = read<string>('profile');
   return {
-    preset: map(read('presetSettings')),
-    own: map(read('adjustments')),
+    preset: asMap(read('presetSettings')),
+    own: asMap(read('adjustments')),
     profile: typeof profile === 'string' ? profile : '',
     maskOverlay: read<boolean>('maskOverlay') === true,
   };
 }
-
-const asMap = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 /** What the colour mixer reads: the preset's and the photo's values only. */
 function mixSettings(): { preset: Record<string, unknown>; own: Record<string, unknown> } {
@@ -315,7 +312,6 @@ function build(tool: Tool): void {
     paintSettings(frame('Culling', false));
     return;
   }
-  mixPanel = null;
   if (tool === 'mix') {
     const panel = find('CullColorMixPanel');
     const now = mixSettings();
@@ -332,7 +328,6 @@ function build(tool: Tool): void {
           },
         }),
       );
-    mixPanel = panel ?? null;
     refreshPanel();
     return;
   }
@@ -406,26 +401,14 @@ function sourceState(): SourceState {
   return (typeof s === 'string' && s in SOURCE_NOTES ? s : 'checking') as SourceState;
 }
 
-/** The chip of a rendered original, kept for the extension it was last worked out from. */
-const JPEG_CHIP: Readonly<{ text: string; tip: string }> = { text: 'JPEG', tip: SOURCE_NOTES.rendered };
-const namedChip: { ext: string; chip: { text: string; tip: string } } = { ext: '', chip: JPEG_CHIP };
-
 function chipText(state: SourceState, inDelivery: boolean): { text: string; tip: string } {
   if (state === 'raw') return { text: 'RAW', tip: SOURCE_NOTES.raw };
   if (state === 'rendered') {
     if (inDelivery) return { text: 'Lightroom JPEG', tip: 'Lightroom delivery JPEG ready for retouch' };
     const name = read<string>('fileName');
     const dot = typeof name === 'string' ? name.lastIndexOf('.') : -1;
-    if (dot < 0) return JPEG_CHIP;
-    // Photos in a walk mostly share one extension: the last one's chip is used again.
-    const after = name!.length - dot - 1;
-    if (after !== namedChip.ext.length || !name!.endsWith(namedChip.ext)) {
-      const ext = name!.slice(dot + 1);
-      const upper = ext.toUpperCase();
-      namedChip.ext = ext;
-      namedChip.chip = upper === '' || upper === 'JPG' ? JPEG_CHIP : { text: upper, tip: SOURCE_NOTES.rendered };
-    }
-    return namedChip.chip;
+    const ext = dot >= 0 ? name!.slice(dot + 1).toUpperCase() : '';
+    return { text: ext === '' || ext === 'JPG' ? 'JPEG' : ext, tip: SOURCE_NOTES.rendered };
   }
   if (state === 'missing') return { text: 'Original missing', tip: SOURCE_NOTES.missing };
   if (state === 'different') return { text: 'Changed', tip: inDelivery ? 'This JPEG changed. Re-export it from Lightroom with Open in Kelvra.' : SOURCE_NOTES.different };
@@ -520,12 +503,12 @@ function tick(): void {
   tickedId = id;
 }
 
-function refreshPanel(): void {
+function refreshPanel(inDelivery = delivery()): void {
   const tool = openTool;
   if (tool === null || tool === 'settings') return;
   // Panels other than these may add controls as they refresh: sweep them every time.
   if (tool !== 'look' && tool !== 'adjust' && tool !== 'mix') sweptEditable = null;
-  const edit = paintSource(delivery());
+  const edit = paintSource(inDelivery);
   if (tool === 'adjust') find('CullAdjustPanel')?.refresh(settings());
   else if (tool === 'curve') find('CullCurvePanel')?.refresh(settings());
   else if (tool === 'retouch') find('CullRetouchPanel')?.refresh(retouchSettings() as never);
@@ -555,14 +538,6 @@ function refreshMixer(panel: CullColorMixPanelApi | undefined): boolean {
   }
   panel?.refresh(mixNow);
   return true;
-}
-
-/** The refresh of an open colour mixer, as a photo step makes it: one read of each hook it needs. */
-function refreshMix(panel: CullColorMixPanelApi): void {
-  const inDelivery = delivery();
-  paintIcons(inDelivery);
-  const edit = paintSource(inDelivery);
-  if (refreshMixer(panel) && !edit) lockResets();
 }
 
 // ----- Opening and closing -----
@@ -617,12 +592,9 @@ function mount(given: object): void {
 }
 
 function refresh(): void {
-  if (openTool === 'mix' && mixPanel !== null) {
-    refreshMix(mixPanel);
-    return;
-  }
-  paintIcons(delivery());
-  refreshPanel();
+  const inDelivery = delivery();
+  paintIcons(inDelivery);
+  refreshPanel(inDelivery);
 }
 
 function reload(): void {
